@@ -1,0 +1,150 @@
+// The shop state document answered to GET /api/state. The app reads records as
+// they arrive and never converts them; these types describe them for reading.
+
+export type Id = number;
+/** Integer euro cents; null shows as zero. */
+export type Money = number | null;
+
+export type OrderStatus = "offen" | "bezahlt" | "versandt" | "abgeschlossen";
+export type Channel = "direkt" | "etsy" | "sonstige";
+export type Rights = "offen" | "freigegeben" | "gesperrt";
+export type PurchaseStatus = "bestellt" | "erhalten";
+
+export const DOCUMENT_KINDS = ["Beleg", "Rechnung", "Versandlabel", "Motiv", "Druckdatei", "Rechtebeleg"] as const;
+export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+
+export const EXPENSE_CATEGORIES = [
+  "KI-Werkzeuge",
+  "Werbung",
+  "Hosting",
+  "Versicherung",
+  "Verpackungslizenz",
+  "Sonstiges",
+] as const;
+export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
+
+export interface Summary {
+  result: Money;
+  revenue: Money;
+  contribution: Money;
+  expenses: Money;
+  inventory_value: Money;
+  pending: number;
+  low: number;
+}
+
+export interface OrderItem {
+  id: Id;
+  product_id: Id;
+  name: string;
+  quantity: number;
+  price: Money;
+  cost: Money;
+  returned: number;
+}
+
+export interface OrderRecord {
+  id: Id;
+  number: string;
+  status: string;
+  customer: string;
+  channel: string;
+  items: OrderItem[];
+  total: Money;
+  refunded: Money;
+  address: string;
+  postage: Money;
+  fees: Money;
+  packaging: Money;
+  tracking: string | null;
+  carrier: string | null;
+  external_id: string | null;
+  notes: string;
+  created_at: string;
+}
+
+export interface ProductRecord {
+  id: Id;
+  sku: string;
+  name: string;
+  price: Money;
+  cost: Money;
+  target: number;
+  threshold: number;
+  paper: string;
+  location: string;
+  rights: string;
+  etsy_listing: string;
+  notes: string;
+  image_id: Id | null;
+  available: number;
+  reserved: number;
+  stock: number;
+  incoming: number;
+  reorder: number;
+}
+
+export interface PurchaseRecord {
+  id: Id;
+  product_id: Id;
+  name: string;
+  quantity: number;
+  status: string;
+  total: Money;
+  supplier_ref: string;
+  created_at: string;
+}
+
+export interface ExpenseRecord {
+  id: Id;
+  title: string;
+  date: string;
+  category: string;
+  amount: Money;
+  notes: string;
+}
+
+export interface DocumentRecord {
+  id: Id;
+  name: string;
+  kind: string;
+  order_id: Id | null;
+  expense_id: Id | null;
+  product_id: Id | null;
+  created_at: string;
+}
+
+export interface SellerSettings {
+  seller: string | null;
+  street: string | null;
+  city: string | null;
+  email: string | null;
+  phone: string | null;
+}
+
+export interface ShopState {
+  summary: Summary;
+  orders: OrderRecord[];
+  products: ProductRecord[];
+  purchases: PurchaseRecord[];
+  expenses: ExpenseRecord[];
+  documents: DocumentRecord[];
+  settings: SellerSettings;
+  version: string;
+}
+
+/** Answers other than the state document that the app reads. */
+export interface LoginAnswer {
+  token: string;
+}
+export interface UrlAnswer {
+  url: string;
+}
+export interface SyncAnswer {
+  imported: number;
+  note: string;
+  warnings: string[];
+}
+export interface ErrorAnswer {
+  detail: string;
+}

@@ -1,0 +1,75 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import globals from "globals";
+
+// Platform facilities stay behind the adapters in mobile/src/platform.
+const platformModules = [
+  "expo-secure-store",
+  "expo-file-system",
+  "expo-file-system/*",
+  "expo-sharing",
+  "expo-document-picker",
+  "expo-image-picker",
+  "expo-constants",
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/**",
+      "mobile/dist/**",
+      "mobile/.expo/**",
+      "**/data/**",
+      "**/*.config.js",
+      "mobile/babel.config.js",
+      "mobile/expo-env.d.ts",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { "import-x": importX },
+    languageOptions: { globals: { ...globals.node } },
+    settings: {
+      "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } },
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-require-imports": "off",
+    },
+  },
+  {
+    files: ["mobile/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: platformModules, message: "Platform facilities go through mobile/src/platform adapters." },
+            { group: ["**/server/**", "@tavi/server", "@tavi/server/*"], message: "The app talks to the server over HTTP only." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["mobile/src/platform/**", "mobile/app.config.ts", "mobile/src/app/config.ts", "mobile/e2e/**", "mobile/**/__tests__/**", "mobile/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["server/**/*.ts", "contract/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/mobile/**", "@tavi/mobile"], message: "The server does not import the app." }] },
+      ],
+    },
+  },
+  {
+    files: ["**/__tests__/**", "**/*.test.{ts,tsx}", "**/test/**", "mobile/e2e/**"],
+    languageOptions: { globals: { ...globals.jest, ...globals.node } },
+  },
+);

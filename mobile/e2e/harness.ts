@@ -1,0 +1,148 @@
+// Small helpers for the browser journeys: a real server on loopback with its own
+// data folder, the system Chromium through playwright-core, and page helpers.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ADMIN_PASSWORD = "journey-password-1";
+const serverDir = resolve(__dirname, "..", "..", "server");
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+export interface ShopServer {
+  url: string;
+  dataDir: string;
+  output: () => string;
+  /** JSON request against the server's API as the owner. */
+  api: (path: string, body?: unknown, method?: string) => Promise<{ status: number; json: unknown }>;
+  token: () => Promise<string>;
+  stop: () => Promise<void>;
+}
+
+export async function startServer(): Promise<ShopServer> {
+  const port = Number(process.env.E2E_PORT);
+  const webDir = process.env.E2E_WEB_DIR;
+  if (!port || !webDir) throw new Error("Die Journeys laufen über `npm run e2e` (e2e/run.ts).");
+  const dataDir = mkdtempSync(join(tmpdir(), "tavi-e2e-data-"));
+  const url = `http://127.0.0.1:${port}`;
+  let log = "";
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TAVI_PORT: String(port),
+      TAVI_HOST: "127.0.0.1",
+      TAVI_DATA_DIR: dataDir,
+      TAVI_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      TAVI_WEB_DIR: webDir,
+      TAVI_PUBLIC_URL: url,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`Server beendet (${child.exitCode}):\n${log}`);
+    try {
+      const res = await fetch(`${url}/api/state`);
+      if (res.status === 401) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`Server antwortet nicht:\n${log}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  let bearer = "";
+  const token = async () => {
+    if (!bearer) {
+      const res = await fetch(`${url}/api/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: "admin", password: ADMIN_PASSWORD }),
+      });
+      bearer = ((await res.json()) as { token: string }).token;
+    }
+    return bearer;
+  };
+  return {
+    url,
+    dataDir,
+    output: () => log,
+    token,
+    api: async (path, body, method) => {
+      const res = await fetch(`${url}/api${path}`, {
+        method: method ?? (body === undefined ? "GET" : "POST"),
+        headers: { Authorization: `Bearer ${await token()}`, "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, json: text ? JSON.parse(text) : null };
+    },
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export async function openApp(browser: Browser, server: ShopServer): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(server.url + "/");
+  return page;
+}
+
+export async function signIn(page: Page, password = ADMIN_PASSWORD): Promise<void> {
+  await page.getByRole("button", { name: "Anmelden" }).waitFor();
+  await page.getByLabel("Passwort").fill(password);
+  await page.getByRole("button", { name: "Anmelden" }).click();
+}
+
+export async function openSection(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
+  await page.getByRole("button", { name: title, exact: true }).first().click();
+}

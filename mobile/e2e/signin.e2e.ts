@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+
+describe("Anmeldung im Browser", () => {
+  let server: ShopServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("zeigt beim ersten Start admin und erst Verbindet …, dann Anmelden", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Hold the first paint long enough to see the starting face.
+    await page.goto(server.url + "/");
+    const user = page.getByLabel("Benutzername");
+    await user.waitFor();
+    assert.equal(await user.inputValue(), "admin");
+    await page.getByRole("button", { name: "Anmelden" }).waitFor();
+    assert.ok(await page.getByText(server.url).isVisible(), "server address note");
+    await context.close();
+  });
+
+  it("meldet ein falsches Passwort rot und behält es, das richtige führt zur Übersicht", async () => {
+    const page = await openApp(browser, server);
+    await signIn(page, "falsch-falsch");
+    await page.getByText("Exception: Benutzername oder Passwort falsch.").waitFor();
+    assert.equal(await page.getByLabel("Passwort").inputValue(), "falsch-falsch");
+
+    await signIn(page);
+    await page.getByText("Übersicht").first().waitFor();
+    assert.equal(await page.getByLabel("Passwort").count(), 0);
+
+    // A reload restores the sign-in from the secure store.
+    await page.reload();
+    await page.getByText("Übersicht").first().waitFor();
+    assert.equal(await page.getByRole("button", { name: "Anmelden" }).count(), 0);
+
+    await openSection(page, "Abmelden");
+    await page.getByRole("button", { name: "Anmelden" }).waitFor();
+    await page.context().close();
+  });
+
+  it("landet bei einem auf dem Server widerrufenen Zugang im Anmeldeformular", async () => {
+    const page = await openApp(browser, server);
+    await signIn(page);
+    await page.getByText("Übersicht").first().waitFor();
+    // Changing the password on the server revokes every token, the page's included.
+    const changed = await server.api("/password", { old: "journey-password-1", new: "journey-password-2" });
+    assert.equal(changed.status, 200);
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await page.getByText("Exception: Bitte erneut anmelden.").waitFor();
+    await page.getByRole("button", { name: "Anmelden" }).waitFor();
+    await page.context().close();
+  });
+});

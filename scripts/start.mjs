@@ -1,0 +1,53 @@
+// `npm start`: builds the web export when it is missing, older than its sources
+// or built for another server address, then runs the server that serves it.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const mobile = join(root, "mobile");
+const dist = join(mobile, "dist");
+const stamp = join(dist, ".tavi-build.json");
+const port = process.env.TAVI_PORT || "8080";
+const serverUrl = process.env.TAVI_SERVER_URL || `http://localhost:${port}`;
+
+function newestSource(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === "node_modules" || name === "dist" || name === "e2e" || name.startsWith(".")) continue;
+    newest = Math.max(newest, newestSource(join(path, name)));
+  }
+  return newest;
+}
+
+function needsBuild() {
+  if (!existsSync(stamp)) return true;
+  let built;
+  try {
+    built = JSON.parse(readFileSync(stamp, "utf8"));
+  } catch {
+    return true;
+  }
+  if (built.serverUrl !== serverUrl) return true;
+  const sources = ["src", "index.ts", "app.config.ts", "package.json"].map((p) => join(mobile, p)).filter(existsSync);
+  return Math.max(...sources.map(newestSource), newestSource(join(root, "contract", "src"))) > built.time;
+}
+
+if (needsBuild()) {
+  console.log(`Baue die Web-App für ${serverUrl} …`);
+  const started = Date.now();
+  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+    cwd: mobile,
+    stdio: "inherit",
+    env: { ...process.env, EXPO_OFFLINE: "1", TAVI_SERVER_URL: serverUrl },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  writeFileSync(stamp, JSON.stringify({ serverUrl, time: started }));
+}
+
+const server = spawn("npm", ["run", "server"], { cwd: root, stdio: "inherit", env: process.env });
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+server.on("exit", (code) => process.exit(code ?? 0));
