@@ -1,0 +1,84 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import type { ServerSettings, Shop } from "./context";
+import { ensureOwner } from "./domain/auth";
+import { initSecrets } from "./domain/secrets";
+import { openShop } from "./domain/shop";
+import { errorHandler, HttpError } from "./errors";
+import { authRoutes, requireOwner } from "./routes/auth";
+import { stateRoutes } from "./routes/state";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    shop: Shop;
+  }
+}
+
+/** Only what helps to follow a request: never headers, never bodies, never query strings. */
+const serializers = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+};
+
+export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+  const shop = openShop(settings);
+  try {
+    await ensureOwner(shop);
+    initSecrets(shop);
+  } catch (err) {
+    shop.db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    logger: settings.logStream ? { level: "info", stream: settings.logStream, serializers } : false,
+    // wrong types are refused, not silently converted
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+
+  app.decorate("shop", shop);
+  app.addHook("onClose", async () => {
+    shop.db.close();
+  });
+  app.setErrorHandler(errorHandler);
+
+  const bearer = requireOwner(shop);
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { shop });
+      await api.register(async (owner) => {
+        owner.addHook("onRequest", bearer);
+        for (const routes of [stateRoutes]) {
+          await owner.register(routes, { shop });
+        }
+      });
+    },
+    { prefix: "/api" },
+  );
+
+  const webDir = settings.webDir ? path.resolve(settings.webDir) : undefined;
+  const serveWeb = webDir !== undefined && existsSync(path.join(webDir, "index.html"));
+  if (serveWeb) {
+    await app.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true, index: ["index.html"] });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split("?")[0];
+    if (pathname === "/api" || pathname.startsWith("/api/")) {
+      await bearer(request, reply);
+      throw new HttpError(404, "Unbekannter Pfad.");
+    }
+    if (serveWeb && (request.method === "GET" || request.method === "HEAD")) {
+      // the app routes in the browser itself; every other page is its entry
+      return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    throw new HttpError(404, "Nicht gefunden.");
+  });
+
+  return app;
+}

@@ -1,0 +1,43 @@
+import type Database from "better-sqlite3";
+
+export interface ServerSettings {
+  port: number;
+  dataDir: string;
+  adminPassword?: string;
+  secretKey?: string;
+  publicUrl: string;
+  webDir?: string;
+  /** https when both are given (PEM text or bytes). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Request log destination; absent means no request log. */
+  logStream?: NodeJS.WritableStream;
+  /** Where the generated first admin password is announced (default: stdout). */
+  print?: (line: string) => void;
+  /** Clock in milliseconds; tests move it to cross time windows. */
+  now?: () => number;
+}
+
+export type Db = Database.Database;
+
+export interface ChangeOutcome<T> {
+  id: number | null;
+  result: T;
+}
+
+export interface Shop {
+  db: Db;
+  settings: ServerSettings;
+  version: string;
+  dataDir: string;
+  /** <dataDir>/documents */
+  documentsDir: string;
+  /** Current time in milliseconds, from settings.now when given. */
+  clock(): number;
+  /** Current time as ISO 8601 text (UTC). */
+  timestamp(): string;
+  /**
+   * Runs work in ONE immediate transaction and writes ONE journal row
+   * (time, action, record, id, values minus secrets). A throw rolls back both.
+   */
+  change<T>(action: string, record: string, values: unknown, work: (db: Db) => ChangeOutcome<T>): T;
+}

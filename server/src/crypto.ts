@@ -1,0 +1,83 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const key = await scryptAsync(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p), expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+/** Burns the same time as a real check, so unknown user names do not answer faster. */
+let dummyHash: Promise<string> | null = null;
+export async function verifyAgainstNothing(password: string): Promise<void> {
+  dummyHash ??= hashPassword("tavi-dummy-password");
+  await verifyPassword(password, await dummyHash);
+}
+
+export const newToken = () => randomBytes(32).toString("base64url");
+export const tokenHash = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
+export const randomPassword = () => randomBytes(15).toString("base64url");
+
+export const KEY_FILE = "secret.key";
+
+/**
+ * The key for access data at rest: TAVI_SECRET_KEY (64 hex digits, base64 of 32 bytes,
+ * or any other text, which is stretched), else a key file in the data folder, created
+ * once with mode 0600.
+ */
+export function loadSecretKey(dataDir: string, configured?: string): Buffer {
+  if (configured !== undefined && configured !== "") {
+    if (/^[0-9a-fA-F]{64}$/.test(configured)) return Buffer.from(configured, "hex");
+    const b64 = Buffer.from(configured, "base64");
+    if (b64.length === 32 && /^[A-Za-z0-9+/_-]{43}=?$/.test(configured)) return b64;
+    return createHash("sha256").update("tavi-shop-secret-key:").update(configured, "utf8").digest();
+  }
+  const file = path.join(dataDir, KEY_FILE);
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  }
+  chmodSync(file, 0o600);
+  const text = readFileSync(file, "utf8").trim();
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error(`Die Schlüsseldatei ${file} ist beschädigt.`);
+  return Buffer.from(text, "hex");
+}
+
+export interface Sealed {
+  nonce: Buffer;
+  tag: Buffer;
+  data: Buffer;
+}
+
+/** AES-256-GCM; the record name is bound in as additional data so blobs cannot be swapped. */
+export function seal(key: Buffer, name: string, plain: string): Sealed {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  cipher.setAAD(Buffer.from(name, "utf8"));
+  const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return { nonce, tag: cipher.getAuthTag(), data };
+}
+
+export function open(key: Buffer, name: string, sealed: Sealed): string {
+  const decipher = createDecipheriv("aes-256-gcm", key, sealed.nonce);
+  decipher.setAAD(Buffer.from(name, "utf8"));
+  decipher.setAuthTag(sealed.tag);
+  return Buffer.concat([decipher.update(sealed.data), decipher.final()]).toString("utf8");
+}

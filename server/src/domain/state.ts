@@ -1,0 +1,135 @@
+import type {
+  DocumentRecord,
+  ExpenseRecord,
+  OrderItem,
+  OrderRecord,
+  ProductRecord,
+  PurchaseRecord,
+  SellerSettings,
+  ShopState,
+  Summary,
+} from "@tavi/contract";
+import type { Db, Shop } from "../context";
+
+// Statuses whose money counts, and statuses that hold stock for an order.
+export const COUNTED = ["bezahlt", "versandt", "abgeschlossen"] as const;
+export const RESERVING = ["offen", "bezahlt"] as const;
+
+const SEND_SETTINGS = ["seller", "street", "city", "email", "phone"] as const;
+
+/** Every motif with its computed stock figures, by name. */
+const PRODUCTS_SQL = `
+  SELECT p.id, p.sku, p.name, p.price, p.cost, p.target, p.threshold, p.paper, p.location, p.rights,
+         p.etsy_listing, p.notes, p.image_id, p.stock,
+         COALESCE(r.reserved, 0) AS reserved,
+         COALESCE(i.incoming, 0) AS incoming
+  FROM products p
+  LEFT JOIN (
+    SELECT oi.product_id, SUM(oi.quantity) AS reserved
+    FROM order_items oi JOIN orders o ON o.id = oi.order_id
+    WHERE o.status IN ('offen', 'bezahlt')
+    GROUP BY oi.product_id
+  ) r ON r.product_id = p.id
+  LEFT JOIN (
+    SELECT product_id, SUM(quantity) AS incoming FROM purchases WHERE status = 'bestellt' GROUP BY product_id
+  ) i ON i.product_id = p.id
+  ORDER BY p.name COLLATE NOCASE, p.id`;
+
+/** The work to do first (open and paid, oldest first), then every other order newest first. */
+const ORDERS_SQL = `
+  SELECT id, number, status, customer, channel, total, refunded, address, shipping, postage, fees, packaging,
+         tracking, carrier, external_id, notes, created_at
+  FROM orders
+  ORDER BY CASE WHEN status IN ('offen', 'bezahlt') THEN 0 ELSE 1 END,
+           CASE WHEN status IN ('offen', 'bezahlt') THEN id ELSE -id END`;
+
+const ITEMS_SQL = `SELECT id, order_id, product_id, name, quantity, price, cost, returned FROM order_items ORDER BY order_id, id`;
+
+const FIGURES_SQL = `
+  SELECT
+    (SELECT COALESCE(SUM(total - refunded), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS revenue,
+    (SELECT COALESCE(SUM(postage + fees + packaging), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS order_costs,
+    (SELECT COALESCE(SUM((oi.quantity - oi.returned) * oi.cost), 0)
+       FROM order_items oi JOIN orders o ON o.id = oi.order_id
+       WHERE o.status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS goods_cost,
+    (SELECT COALESCE(SUM(amount), 0) FROM expenses) AS expenses,
+    (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS inventory_value,
+    (SELECT COUNT(*) FROM orders WHERE status IN ('offen', 'bezahlt')) AS pending`;
+
+interface ProductRow extends Omit<ProductRecord, "available" | "reorder"> {}
+
+export function withStockFigures(row: ProductRow): ProductRecord {
+  const available = row.stock - row.reserved;
+  return { ...row, available, reorder: Math.max(0, row.target - available - row.incoming) };
+}
+
+export function listProducts(db: Db): ProductRecord[] {
+  return (db.prepare(PRODUCTS_SQL).all() as ProductRow[]).map(withStockFigures);
+}
+
+export function listOrders(db: Db): OrderRecord[] {
+  const orders = db.prepare(ORDERS_SQL).all() as (Omit<OrderRecord, "items"> & { items?: OrderItem[] })[];
+  const byId = new Map<number, OrderItem[]>();
+  for (const item of db.prepare(ITEMS_SQL).all() as (OrderItem & { order_id: number })[]) {
+    const { order_id, ...rest } = item;
+    let list = byId.get(order_id);
+    if (!list) byId.set(order_id, (list = []));
+    list.push(rest);
+  }
+  return orders.map((o) => ({ ...o, items: byId.get(o.id) ?? [] }));
+}
+
+export function summary(db: Db, products: ProductRecord[]): Summary {
+  const f = db.prepare(FIGURES_SQL).get() as {
+    revenue: number;
+    order_costs: number;
+    goods_cost: number;
+    expenses: number;
+    inventory_value: number;
+    pending: number;
+  };
+  const contribution = f.revenue - f.goods_cost - f.order_costs;
+  return {
+    result: contribution - f.expenses,
+    revenue: f.revenue,
+    contribution,
+    expenses: f.expenses,
+    inventory_value: f.inventory_value,
+    pending: f.pending,
+    low: products.filter((p) => p.available <= p.threshold).length,
+  };
+}
+
+export function sellerSettings(db: Db): SellerSettings {
+  const rows = db.prepare("SELECT key, value FROM settings WHERE key IN ('seller', 'street', 'city', 'email', 'phone')").all() as {
+    key: string;
+    value: string | null;
+  }[];
+  const out: SellerSettings = { seller: null, street: null, city: null, email: null, phone: null };
+  for (const r of rows) if ((SEND_SETTINGS as readonly string[]).includes(r.key)) out[r.key as keyof SellerSettings] = r.value;
+  return out;
+}
+
+/** The whole shop state document, read in one transaction so its figures agree with its lists. */
+export function shopState(shop: Shop): ShopState {
+  const db = shop.db;
+  return db.transaction((): ShopState => {
+    const products = listProducts(db);
+    return {
+      summary: summary(db, products),
+      orders: listOrders(db),
+      products,
+      purchases: db
+        .prepare("SELECT id, product_id, name, quantity, status, total, supplier_ref, created_at FROM purchases ORDER BY id DESC")
+        .all() as PurchaseRecord[],
+      expenses: db
+        .prepare("SELECT id, title, date, category, amount, notes FROM expenses ORDER BY date DESC, id DESC")
+        .all() as ExpenseRecord[],
+      documents: db
+        .prepare("SELECT id, name, kind, order_id, expense_id, product_id, created_at FROM documents ORDER BY id DESC")
+        .all() as DocumentRecord[],
+      settings: sellerSettings(db),
+      version: shop.version,
+    };
+  })();
+}

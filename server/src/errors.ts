@@ -1,0 +1,119 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+
+/** A refusal with a German detail that the client shows as is. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = "HttpError";
+  }
+}
+
+export const notFound = (detail: string) => new HttpError(404, detail);
+export const conflict = (detail: string) => new HttpError(409, detail);
+export const badRequest = (detail: string) => new HttpError(400, detail);
+
+/** Field labels of the app's forms, per route: route config `labels`. */
+export type Labels = Record<string, string>;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    labels?: Labels;
+  }
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(issue: AjvIssue): string | null {
+  if (issue.keyword === "required") return String(issue.params.missingProperty);
+  if (issue.keyword === "additionalProperties") return String(issue.params.additionalProperty);
+  const parts = issue.instancePath.split("/").filter((p) => p !== "" && !/^\d+$/.test(p));
+  return parts.length ? parts[parts.length - 1] : null;
+}
+
+/** One German sentence for the first schema violation, naming the field by its label. */
+export function validationDetail(issues: AjvIssue[], labels: Labels | undefined): string {
+  const issue = issues[0];
+  if (!issue) return "Bitte Eingaben prüfen.";
+  const key = fieldOf(issue);
+  if (key === null) return "Der Inhalt der Anfrage muss ein JSON-Objekt sein.";
+  const label = `„${labels?.[key] ?? key}“`;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case "required":
+      return `${label} fehlt.`;
+    case "additionalProperties":
+      return `${label} ist hier nicht vorgesehen.`;
+    case "type":
+      switch (p.type) {
+        case "integer":
+          return `${label} muss eine ganze Zahl sein.`;
+        case "string":
+          return `${label} muss ein Text sein.`;
+        case "array":
+          return `${label} muss eine Liste sein.`;
+        case "object":
+          return `${label} muss ein Objekt sein.`;
+        default:
+          return `${label} hat einen ungültigen Typ.`;
+      }
+    case "minLength":
+    case "pattern":
+      return `${label} darf nicht leer sein.`;
+    case "maxLength":
+      return `${label} ist zu lang (höchstens ${String(p.limit)} Zeichen).`;
+    case "minimum":
+      return `${label} muss mindestens ${String(p.limit)} sein.`;
+    case "maximum":
+      return `${label} darf höchstens ${String(p.limit)} sein.`;
+    case "minItems":
+      return `${label} braucht mindestens ${String(p.limit)} Eintrag.`;
+    case "maxItems":
+      return `${label} hat zu viele Einträge (höchstens ${String(p.limit)}).`;
+    case "enum":
+      return `${label} muss einer dieser Werte sein: ${(p.allowedValues as unknown[]).join(", ")}.`;
+    case "not":
+      return `${label} darf nicht 0 sein.`;
+    default:
+      return `${label} ist ungültig.`;
+  }
+}
+
+const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "Der Inhalt der Anfrage ist kein gültiges JSON."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "Der Inhalt der Anfrage fehlt."],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "Die Anfrage ist zu groß."],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "Dieser Inhaltstyp wird nicht unterstützt."],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "Die Länge der Anfrage stimmt nicht."],
+  FST_ERR_BAD_URL: [400, "Ungültige Adresse."],
+};
+
+/** The one place where failures become {"detail": …}; never a stack, never an internal message. */
+export function errorHandler(error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    return reply.status(error.status).type("application/json; charset=utf-8").send({ detail: error.detail });
+  }
+  const fe = error as FastifyError;
+  if (fe.validation) {
+    return reply
+      .status(400)
+      .type("application/json; charset=utf-8")
+      .send({ detail: validationDetail(fe.validation as AjvIssue[], request.routeOptions.config?.labels) });
+  }
+  const known = fe.code ? FRAMEWORK_DETAILS[fe.code] : undefined;
+  if (known) {
+    return reply.status(known[0]).type("application/json; charset=utf-8").send({ detail: known[1] });
+  }
+  const status = typeof fe.statusCode === "number" && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
+  if (status === 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, "Fehler");
+  return reply
+    .status(status)
+    .type("application/json; charset=utf-8")
+    .send({ detail: status === 500 ? "Interner Fehler des Servers." : "Die Anfrage ist ungültig." });
+}
