@@ -1,0 +1,49 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ServerSettings } from "./context";
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export class SettingsError extends Error {}
+
+/** Reads the server's settings from the environment; a wrong value stops the start with a clear message. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const portText = env.TAVI_PORT?.trim() || "8080";
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingsError(`TAVI_PORT muss eine Portnummer von 0 bis 65535 sein, nicht „${portText}“.`);
+  }
+  const port = Number(portText);
+
+  const certFile = env.TAVI_TLS_CERT?.trim();
+  const keyFile = env.TAVI_TLS_KEY?.trim();
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new SettingsError("Für HTTPS müssen TAVI_TLS_CERT und TAVI_TLS_KEY beide gesetzt sein.");
+  }
+  let tls: ServerSettings["tls"];
+  if (certFile && keyFile) {
+    try {
+      tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    } catch (err) {
+      throw new SettingsError(`TLS-Zertifikat oder -Schlüssel nicht lesbar: ${(err as Error).message}`);
+    }
+  }
+
+  const publicUrl = (env.TAVI_PUBLIC_URL?.trim() || `${tls ? "https" : "http"}://localhost:${port || 8080}`).replace(/\/+$/, "");
+  try {
+    const u = new URL(publicUrl);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+  } catch {
+    throw new SettingsError(`TAVI_PUBLIC_URL muss eine http- oder https-Adresse sein, nicht „${publicUrl}“.`);
+  }
+
+  return {
+    port,
+    dataDir: path.resolve(env.TAVI_DATA_DIR?.trim() || "./data"),
+    adminPassword: env.TAVI_ADMIN_PASSWORD || undefined,
+    secretKey: env.TAVI_SECRET_KEY || undefined,
+    publicUrl,
+    webDir: path.resolve(env.TAVI_WEB_DIR?.trim() || path.join(SERVER_DIR, "..", "mobile", "dist")),
+    tls,
+  };
+}
