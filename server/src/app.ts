@@ -9,6 +9,9 @@ import { openShop } from "./domain/shop";
 import { errorHandler, HttpError } from "./errors";
 import { authRoutes, requireOwner } from "./routes/auth";
 import { stateRoutes } from "./routes/state";
+import { backupRoutes } from "./routes/backup";
+import { documentsRoutes } from "./routes/documents";
+import { exportsRoutes } from "./routes/exports";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -53,7 +56,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
       await api.register(authRoutes, { shop });
       await api.register(async (owner) => {
         owner.addHook("onRequest", bearer);
-        for (const routes of [stateRoutes]) {
+        for (const routes of [stateRoutes, documentsRoutes, exportsRoutes, backupRoutes]) {
           await owner.register(routes, { shop });
         }
       });

@@ -1,0 +1,62 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { ZipFile } from "yazl";
+import type { Shop } from "../context";
+import { DATABASE_FILE } from "../db";
+import { BACKUP_FORMAT, MANIFEST_FILE, type Manifest, snapshot } from "../domain/backup";
+import { attachment } from "./documents";
+
+export async function backupRoutes(app: FastifyInstance, opts: { shop: Shop }) {
+  const { shop } = opts;
+
+  app.get("/backup", async (_request, reply) => {
+    // Next to the data, not in /tmp: the copy is as large as the database.
+    const tmp = await mkdtemp(path.join(shop.dataDir, ".backup-"));
+    const cleanup = () => void rm(tmp, { recursive: true, force: true });
+    try {
+      const dbCopy = path.join(tmp, DATABASE_FILE);
+      const { counts, documents, schema } = await snapshot(shop, dbCopy);
+      const zip = new ZipFile();
+      zip.addFile(dbCopy, DATABASE_FILE);
+      const missing: string[] = [];
+      for (const name of documents) {
+        const file = path.join(shop.documentsDir, name);
+        const present =
+          path.basename(name) === name &&
+          (await stat(file).then(
+            (s) => s.isFile(),
+            () => false,
+          ));
+        if (!present) {
+          missing.push(name);
+          continue;
+        }
+        // Images and PDFs are compressed already; storing keeps large backups fast.
+        zip.addFile(file, `documents/${name}`, { compress: false });
+      }
+      const manifest: Manifest = {
+        format: BACKUP_FORMAT,
+        version: shop.version,
+        created_at: shop.timestamp(),
+        schema,
+        database: DATABASE_FILE,
+        counts,
+        missing,
+      };
+      zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2) + "\n", "utf8"), MANIFEST_FILE);
+      zip.end();
+      const out = zip.outputStream as NodeJS.ReadableStream & { destroy(error?: Error): void };
+      out.once("close", cleanup);
+      out.once("end", cleanup);
+      zip.once("error", (error: Error) => out.destroy(error));
+      return reply
+        .type("application/zip")
+        .header("content-disposition", attachment("tavi-shop-backup.zip"))
+        .send(out);
+    } catch (error) {
+      cleanup();
+      throw error;
+    }
+  });
+}

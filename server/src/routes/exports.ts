@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import type { Shop } from "../context";
+import { expensesCsv, ordersCsv } from "../domain/csv";
+import { attachment } from "./documents";
+
+export async function exportsRoutes(app: FastifyInstance, opts: { shop: Shop }) {
+  const { shop } = opts;
+  const exports = [
+    { path: "/export/orders", file: "tavi-orders.csv", build: ordersCsv },
+    { path: "/export/expenses", file: "tavi-expenses.csv", build: expensesCsv },
+  ];
+  for (const { path, file, build } of exports) {
+    app.get(path, async (_request, reply) =>
+      reply
+        .type("text/csv; charset=utf-8")
+        .header("content-disposition", attachment(file))
+        .header("x-content-type-options", "nosniff")
+        .send(build(shop.db)),
+    );
+  }
+}
