@@ -1,0 +1,95 @@
+import { DOCUMENT_KINDS } from "@tavi/contract";
+import { AppError } from "../app/errors";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import { productChoices } from "../forms/productChoices";
+import type { PickedFile, UploadAnswer } from "../platform";
+import { TRANSFER_TIMEOUT_MS } from "./transfer";
+
+export const UPLOAD_HINT = "Originaldatei bis 20 MB. Keine automatische OCR-Auswertung.";
+export const UPLOAD_EXTENSIONS: readonly string[] = ["pdf", "jpg", "jpeg", "png", "xml"];
+const NO_ASSIGNMENT = "Ohne Zuordnung";
+
+export interface UploadOptions {
+  /** Take a photo instead of picking a file. */
+  camera?: boolean;
+  /** Order to preselect under "Bestellung". */
+  orderId?: unknown;
+  /** Motif to preselect under "Motiv"; also makes "Motiv" the kind. */
+  productId?: unknown;
+  hint?: string;
+}
+
+/** Takes a photo or picks a file, asks what it belongs to, and sends it to the server's documents. */
+export async function upload(
+  home: _ShopHomeState,
+  { camera = false, orderId, productId, hint = UPLOAD_HINT }: UploadOptions = {},
+): Promise<void> {
+  const picked = camera ? await home.platform.picker.photo() : await home.platform.picker.document(UPLOAD_EXTENSIONS);
+  if (!picked || !home.mounted) return;
+  await editor(home, "Datei zuordnen", uploadFields(home, orderId, productId), (values) => send(home, picked, values), {
+    hint,
+  });
+}
+
+export function uploadFields(home: _ShopHomeState, orderId: unknown, productId: unknown): FieldSpec[] {
+  const given = (id: unknown) => id !== undefined && id !== null;
+  const kinds = new Map(DOCUMENT_KINDS.map((kind) => [kind, kind]));
+  const orders = new Map([["", NO_ASSIGNMENT]]);
+  for (const order of home.rows("orders")) orders.set(textForm(order.id), textForm(order.number));
+  const expenses = new Map([["", NO_ASSIGNMENT]]);
+  for (const expense of home.rows("expenses")) expenses.set(textForm(expense.id), textForm(expense.title));
+  const products = new Map([["", NO_ASSIGNMENT], ...productChoices(home)]);
+  return [
+    new FieldSpec("kind", "Art", "text", given(productId) ? "Motiv" : "Beleg", kinds, true),
+    new FieldSpec("order_id", "Bestellung", "text", given(orderId) ? orderId : "", orders, false),
+    new FieldSpec("expense_id", "Ausgabe", "text", "", expenses, false),
+    new FieldSpec("product_id", "Motiv", "text", given(productId) ? productId : "", products, false),
+  ];
+}
+
+async function send(home: _ShopHomeState, file: PickedFile, values: Values): Promise<void> {
+  const fields: [string, string][] = [];
+  for (const [key, value] of Object.entries(values)) {
+    const text = textForm(value);
+    if (text !== "") fields.push([key, text]);
+  }
+  const answer = await home.platform.upload.send({
+    url: `${home.config.serverUrl}/api/documents`,
+    // The multipart content type with its boundary comes from the HTTP client.
+    headers: { Authorization: home.headers().Authorization },
+    fields,
+    file,
+    timeoutMs: TRANSFER_TIMEOUT_MS,
+  });
+  if (answer.status >= 400) throw refusal(answer);
+}
+
+/** The server's refusal: "detail" in its text form, "Exception" alone without one. */
+export function refusal(answer: UploadAnswer): AppError {
+  const body: unknown = JSON.parse(decode(answer.body, charsetOf(answer.contentType)));
+  const detail = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).detail : undefined;
+  return new AppError(detail === undefined || detail === null ? "" : textForm(detail));
+}
+
+function charsetOf(contentType: string | null): string | null {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
+  return match ? match[1].toLowerCase() : null;
+}
+
+const LATIN_1 = new Set(["iso-8859-1", "iso8859-1", "iso_8859-1", "latin1", "l1", "us-ascii", "ascii"]);
+
+function decode(bytes: Uint8Array, charset: string | null): string {
+  if (charset !== null && !LATIN_1.has(charset)) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // Not a charset this runtime knows: fall back to ISO-8859-1 below.
+    }
+  }
+  // Byte for character; TextDecoder's "latin1" would be windows-1252.
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return text;
+}

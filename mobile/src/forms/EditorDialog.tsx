@@ -1,0 +1,165 @@
+import React, { useState, useSyncExternalStore, type ReactElement } from "react";
+import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type KeyboardTypeOptions } from "react-native";
+import { Button, Dialog, HelperText, Icon, Menu, Text, TextInput, useTheme } from "react-native-paper";
+import type { EditorForm } from "./EditorForm";
+import type { FieldSpec } from "./FieldSpec";
+import { showsChoice } from "./validation";
+
+const CONTENT_WIDTH = 460;
+// Digits and a sign, no decimal separator: iOS only offers the sign on its punctuation pad.
+const NUMBER_KEYBOARD: KeyboardTypeOptions = Platform.OS === "ios" ? "numbers-and-punctuation" : "numeric";
+
+export interface EditorDialogProps {
+  form: EditorForm;
+  title: string;
+  hint: ReactElement | null;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+export function EditorDialog({ form, title, hint, onCancel, onConfirm }: EditorDialogProps): ReactElement {
+  useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  // The dialog keeps 26 on each side and pads its content by 24.
+  const width = Math.max(0, Math.min(CONTENT_WIDTH, window.width - 2 * 26 - 2 * 24));
+  const saving = form.saving;
+  return (
+    <Dialog visible={form.open} onDismiss={onCancel} style={styles.dialog}>
+      <View role="dialog" aria-modal aria-label={title}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView style={{ maxHeight: window.height * 0.6 }} contentContainerStyle={[styles.content, { width }]}>
+            {hint}
+            {form.fields.map((field) =>
+              field.options ? (
+                <DropDown key={field.key} form={form} field={field} disabled={saving} />
+              ) : (
+                <PlainField key={field.key} form={form} field={field} disabled={saving} />
+              ),
+            )}
+            {form.failure !== "" ? (
+              <Text role="alert" aria-live="polite" style={[styles.failure, { color: theme.colors.error }]}>
+                {form.failure}
+              </Text>
+            ) : null}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onCancel} disabled={saving}>
+            Abbrechen
+          </Button>
+          <Button mode="contained" onPress={onConfirm} disabled={saving}>
+            {saving ? "Speichert …" : "Bestätigen"}
+          </Button>
+        </Dialog.Actions>
+      </View>
+    </Dialog>
+  );
+}
+
+interface FieldProps {
+  form: EditorForm;
+  field: FieldSpec;
+  disabled: boolean;
+}
+
+function PlainField({ form, field, disabled }: FieldProps): ReactElement {
+  const error = form.errors.get(field.key);
+  const kind = field.kind;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={field.label}
+        accessibilityLabel={field.label}
+        value={form.text(field.key)}
+        onChangeText={(text) => form.setText(field.key, text)}
+        disabled={disabled}
+        error={error !== undefined}
+        keyboardType={kind === "number" ? NUMBER_KEYBOARD : "default"}
+        multiline={kind === "multiline"}
+        numberOfLines={kind === "multiline" ? 3 : undefined}
+        style={kind === "multiline" ? styles.multiline : undefined}
+        secureTextEntry={kind === "password"}
+        autoCapitalize={kind === "password" ? "none" : undefined}
+        autoCorrect={kind === "password" ? false : undefined}
+      />
+      {error !== undefined ? (
+        <HelperText type="error" visible role="alert">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+function DropDown({ form, field, disabled }: FieldProps): ReactElement {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const options = field.options ?? new Map<string, string>();
+  const selection = form.selection(field.key);
+  const choice = showsChoice(field, selection) ? (options.get(selection) ?? "") : "";
+  const error = form.errors.get(field.key);
+  const borderColor = error !== undefined ? theme.colors.error : theme.colors.outline;
+  const anchor = (
+    <Pressable
+      role="combobox"
+      accessibilityLabel={field.label}
+      accessibilityValue={{ text: choice }}
+      accessibilityState={{ disabled, expanded: open }}
+      disabled={disabled}
+      onPress={() => setOpen(true)}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      style={[styles.select, { borderColor, borderRadius: theme.roundness, opacity: disabled ? 0.6 : 1 }]}
+    >
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>
+        {field.label}
+      </Text>
+      <View style={styles.selectRow}>
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.selectText}>
+          {choice}
+        </Text>
+        <Icon source="menu-down" size={24} />
+      </View>
+    </Pressable>
+  );
+  return (
+    <View style={styles.field}>
+      <Menu visible={open && !disabled} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+        {[...options].map(([key, label]) => (
+          <Menu.Item
+            key={key}
+            title={label}
+            accessibilityLabel={label}
+            accessibilityState={{ selected: key === selection }}
+            style={width > 0 ? { minWidth: width, maxWidth: width } : undefined}
+            contentStyle={width > 0 ? { maxWidth: width - 24 } : undefined}
+            onPress={() => {
+              form.choose(field.key, key);
+              setOpen(false);
+            }}
+          />
+        ))}
+      </Menu>
+      {error !== undefined ? (
+        <HelperText type="error" visible role="alert">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { alignSelf: "center" },
+  scrollArea: { paddingHorizontal: 24 },
+  content: { paddingVertical: 8 },
+  field: { marginBottom: 12 },
+  multiline: { minHeight: 96 },
+  failure: { marginTop: 4 },
+  select: { borderWidth: 1, paddingHorizontal: 16, paddingTop: 6, paddingBottom: 8, alignSelf: "stretch" },
+  selectRow: { flexDirection: "row", alignItems: "center" },
+  selectText: { flex: 1 },
+});

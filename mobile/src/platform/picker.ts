@@ -1,0 +1,55 @@
+import * as DocumentPicker from "expo-document-picker";
+import * as ImagePicker from "expo-image-picker";
+
+/** A file chosen on the device: its path, its name, and on the web the File itself. */
+export interface PickedFile {
+  readonly uri: string;
+  readonly name: string;
+  readonly blob?: Blob;
+}
+
+export interface Picker {
+  /** One photo from the rear camera; null when the capture was cancelled. */
+  photo(): Promise<PickedFile | null>;
+  /** One file with one of the extensions (without dot); null when cancelled or without a path. */
+  document(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+const TYPES: Record<string, string[]> = {
+  pdf: ["application/pdf"],
+  jpg: ["image/jpeg"],
+  jpeg: ["image/jpeg"],
+  png: ["image/png"],
+  xml: ["application/xml", "text/xml"],
+};
+
+/** Last segment of a file path or file address. */
+export function lastSegment(uri: string): string {
+  const segment = uri.slice(uri.lastIndexOf("/") + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export const picker = {
+  async photo(): Promise<PickedFile | null> {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) throw new Error("Kein Zugriff auf die Kamera erlaubt.");
+    const result = await ImagePicker.launchCameraAsync({
+      mediaTypes: ["images"],
+      cameraType: ImagePicker.CameraType.back,
+      quality: 0.95,
+    });
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset?.uri ? { uri: asset.uri, name: lastSegment(asset.uri) } : null;
+  },
+  async document(extensions: readonly string[]): Promise<PickedFile | null> {
+    const types = [...new Set(extensions.flatMap((ext) => TYPES[ext] ?? []))];
+    // Copying into the cache gives a file path; the content itself is never read here.
+    const result = await DocumentPicker.getDocumentAsync({ type: types, multiple: false, copyToCacheDirectory: true });
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset?.uri ? { uri: asset.uri, name: lastSegment(asset.uri) } : null;
+  },
+} satisfies Picker;

@@ -1,0 +1,21 @@
+import * as Sharing from "expo-sharing";
+import { Share } from "react-native";
+import type { TempFile } from "./files";
+import { mediaTypeOf } from "./mediaTypes";
+
+export interface ShareSheet {
+  /** Offers one file with an accompanying text; dismissing or a missing sheet is no failure. */
+  file(file: TempFile, text: string): Promise<void>;
+  /** Offers a plain text with a subject. */
+  text(text: string, subject: string): Promise<void>;
+}
+
+export const share = {
+  async file(file: TempFile, text: string): Promise<void> {
+    if (!(await Sharing.isAvailableAsync())) return;
+    await Sharing.shareAsync(file.uri, { mimeType: mediaTypeOf(file.name), dialogTitle: text });
+  },
+  async text(text: string, subject: string): Promise<void> {
+    await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
+  },
+} satisfies ShareSheet;
