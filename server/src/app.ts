@@ -8,7 +8,14 @@ import { initSecrets } from "./domain/secrets";
 import { openShop } from "./domain/shop";
 import { errorHandler, HttpError } from "./errors";
 import { authRoutes, requireOwner } from "./routes/auth";
+import { expensesRoutes } from "./routes/expenses";
+import { integrationsRoutes } from "./routes/integrations";
+import { ordersRoutes } from "./routes/orders";
+import { productsRoutes } from "./routes/products";
 import { stateRoutes } from "./routes/state";
+import { purchasesRoutes } from "./routes/purchases";
+import { settingsRoutes } from "./routes/settings";
+import { stockRoutes } from "./routes/stock";
 import { backupRoutes } from "./routes/backup";
 import { documentsRoutes } from "./routes/documents";
 import { exportsRoutes } from "./routes/exports";
@@ -56,7 +63,19 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
       await api.register(authRoutes, { shop });
       await api.register(async (owner) => {
         owner.addHook("onRequest", bearer);
-        for (const routes of [stateRoutes, documentsRoutes, exportsRoutes, backupRoutes]) {
+        for (const routes of [
+          stateRoutes,
+          productsRoutes,
+          ordersRoutes,
+          purchasesRoutes,
+          stockRoutes,
+          expensesRoutes,
+          settingsRoutes,
+          integrationsRoutes,
+          documentsRoutes,
+          exportsRoutes,
+          backupRoutes,
+        ]) {
           await owner.register(routes, { shop });
         }
       });

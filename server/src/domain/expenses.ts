@@ -1,0 +1,31 @@
+// the contract package is CommonJS to tsx; its module file exports by name
+import { EXPENSE_CATEGORIES } from "@tavi/contract/src/state";
+import type { Shop } from "../context";
+import { badRequest } from "../errors";
+import { isCalendarDate } from "./fields";
+
+export { EXPENSE_CATEGORIES };
+
+export interface ExpenseInput {
+  title: string;
+  category: (typeof EXPENSE_CATEGORIES)[number];
+  amount: number;
+  date: string;
+  notes?: string;
+}
+
+export const EXPENSE_LABELS = { title: "Bezeichnung", category: "Kategorie", amount: "Betrag", date: "Datum", notes: "Notizen" };
+
+export function createExpense(shop: Shop, input: ExpenseInput): { id: number } {
+  if (!isCalendarDate(input.date)) {
+    throw badRequest(`„Datum“ muss ein gültiges Datum der Form JJJJ-MM-TT sein, nicht „${input.date}“.`);
+  }
+  return shop.change("create", "expense", input, (db) => {
+    const id = Number(
+      db
+        .prepare("INSERT INTO expenses (title, category, amount, date, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+        .run(input.title, input.category, input.amount, input.date, input.notes ?? "", shop.timestamp()).lastInsertRowid,
+    );
+    return { id, result: { id } };
+  });
+}

@@ -1,0 +1,51 @@
+// JSON schema pieces for request bodies, with the bounds every route shares.
+import { badRequest, notFound } from "../errors";
+
+/** 100 million euros in cents: far above any real order, far below float trouble in sums. */
+export const MAX_MONEY = 10_000_000_000;
+export const MAX_PIECES = 1_000_000;
+
+export const text = (maxLength = 500) => ({ type: "string", maxLength }) as const;
+/** A text with at least one visible character. */
+export const filled = (maxLength = 500) => ({ type: "string", maxLength, pattern: "\\S" }) as const;
+export const money = () => ({ type: "integer", minimum: 0, maximum: MAX_MONEY }) as const;
+export const pieces = (minimum = 1) => ({ type: "integer", minimum, maximum: MAX_PIECES }) as const;
+export const wholeCount = () => ({ type: "integer", minimum: 0, maximum: MAX_PIECES }) as const;
+export const id = () => ({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) as const;
+export const oneOf = (values: readonly string[]) => ({ type: "string", enum: [...values] }) as const;
+export const nonZero = (max: number) => ({ type: "integer", minimum: -max, maximum: max, not: { const: 0 } }) as const;
+
+export function objectSchema(properties: Record<string, object>, required: string[]) {
+  return { type: "object", properties, required } as const;
+}
+
+/** A path id: decimal digits only, else the record is simply not there. */
+export function pathId(raw: string, missing: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(raw)) throw notFound(missing);
+  return Number(raw);
+}
+
+export function isCalendarDate(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+export const isEmail = (value: string) => /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value);
+
+/** For per-action fields: present, else "„Label“ fehlt.". */
+export function need<T>(body: Record<string, unknown>, key: string, labels: Record<string, string>): T {
+  if (body[key] === undefined || body[key] === null) throw badRequest(`„${labels[key] ?? key}“ fehlt.`);
+  return body[key] as T;
+}
+
+export function euroText(cents: number): string {
+  const sign = cents < 0 ? "-" : "";
+  const abs = Math.abs(cents);
+  const euros = Math.floor(abs / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+  return `${sign}${euros},${String(abs % 100).padStart(2, "0")} €`;
+}

@@ -1,0 +1,86 @@
+import type { Db, Shop } from "../context";
+import { conflict, notFound } from "../errors";
+import { productRow } from "./products";
+
+/** Books a signed quantity for a motif; the stock never goes below 0. */
+export function moveStock(
+  db: Db,
+  shop: Shop,
+  productId: number,
+  quantity: number,
+  reason: string,
+  refs: { orderId?: number; purchaseId?: number } = {},
+): number {
+  const product = productRow(db, productId);
+  const next = product.stock + quantity;
+  if (next < 0) {
+    throw conflict(`Nur ${product.stock} Stück von „${product.name}“ auf Lager.`);
+  }
+  db.prepare("UPDATE products SET stock = ?, updated_at = ? WHERE id = ?").run(next, shop.timestamp(), productId);
+  return Number(
+    db
+      .prepare(
+        "INSERT INTO stock_movements (product_id, quantity, reason, order_id, purchase_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(productId, quantity, reason, refs.orderId ?? null, refs.purchaseId ?? null, shop.timestamp()).lastInsertRowid,
+  );
+}
+
+export interface MovementInput {
+  product_id: number;
+  quantity: number;
+  reason: string;
+}
+
+export const MOVEMENT_LABELS = { product_id: "Motiv", quantity: "Menge", reason: "Begründung" };
+
+export function bookMovement(shop: Shop, input: MovementInput): { id: number } {
+  return shop.change("create", "stock_movement", input, (db) => {
+    const id = moveStock(db, shop, input.product_id, input.quantity, input.reason);
+    return { id, result: { id } };
+  });
+}
+
+export interface PurchaseInput {
+  product_id: number;
+  quantity: number;
+  total: number;
+  supplier_ref: string;
+}
+
+export const PURCHASE_LABELS = {
+  product_id: "Motiv",
+  quantity: "Bestellte Menge",
+  total: "Gesamtkosten",
+  supplier_ref: "Bestellnummer Druckerei",
+};
+
+export function createPurchase(shop: Shop, input: PurchaseInput): { id: number } {
+  return shop.change("create", "purchase", input, (db) => {
+    const product = productRow(db, input.product_id);
+    const id = Number(
+      db
+        .prepare(
+          "INSERT INTO purchases (product_id, name, quantity, total, supplier_ref, status, created_at) VALUES (?, ?, ?, ?, ?, 'bestellt', ?)",
+        )
+        .run(product.id, product.name, input.quantity, input.total, input.supplier_ref, shop.timestamp()).lastInsertRowid,
+    );
+    return { id, result: { id } };
+  });
+}
+
+/** Goods receipt: the whole recorded quantity goes into stock, once. */
+export function receivePurchase(shop: Shop, id: number): { id: number } {
+  return shop.change("receive", "purchase", { id }, (db) => {
+    const job = db.prepare("SELECT id, product_id, quantity, status, supplier_ref FROM purchases WHERE id = ?").get(id) as
+      | { id: number; product_id: number; quantity: number; status: string; supplier_ref: string }
+      | undefined;
+    if (!job) throw notFound("Druckauftrag nicht gefunden.");
+    if (job.status !== "bestellt") {
+      throw conflict(`Wareneingang ist im Status „${job.status}“ nicht möglich.`);
+    }
+    db.prepare("UPDATE purchases SET status = 'erhalten', received_at = ? WHERE id = ?").run(shop.timestamp(), id);
+    moveStock(db, shop, job.product_id, job.quantity, `Wareneingang ${job.supplier_ref}`, { purchaseId: id });
+    return { id, result: { id } };
+  });
+}

@@ -1,0 +1,238 @@
+import type { Db, Shop } from "../context";
+import { badRequest, conflict, notFound } from "../errors";
+import { euroText, need } from "./fields";
+import { moveStock } from "./inventory";
+import { productRow } from "./products";
+
+export const CHANNELS = ["direkt", "etsy", "sonstige"] as const;
+export const CANCELLED = "storniert";
+export const FIRST_NUMBER = 1001;
+
+export interface OrderInput {
+  customer: string;
+  address: string;
+  channel: (typeof CHANNELS)[number];
+  shipping: number;
+  external_id?: string | null;
+  notes?: string;
+  items: { product_id: number; quantity: number }[];
+}
+
+export const ORDER_LABELS = {
+  customer: "Kundenname",
+  address: "Vollständige Lieferadresse",
+  channel: "Kanal",
+  shipping: "Versand",
+  external_id: "Externe Bestellnummer",
+  notes: "Notizen",
+  items: "Positionen",
+  product_id: "Motiv",
+  quantity: "Anzahl",
+};
+
+interface OrderRow {
+  id: number;
+  number: string;
+  status: string;
+  total: number;
+  refunded: number;
+}
+
+interface ItemRow {
+  id: number;
+  product_id: number;
+  name: string;
+  quantity: number;
+  returned: number;
+}
+
+export function nextOrderNumber(db: Db): string {
+  const last = db.prepare("SELECT MAX(CAST(number AS INTEGER)) FROM orders").pluck().get() as number | null;
+  return String(Math.max(FIRST_NUMBER - 1, last ?? 0) + 1);
+}
+
+/** Pieces of a motif held by orders that are open or paid. */
+function reserved(db: Db, productId: number): number {
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(oi.quantity), 0) FROM order_items oi JOIN orders o ON o.id = oi.order_id
+       WHERE oi.product_id = ? AND o.status IN ('offen', 'bezahlt')`,
+    )
+    .pluck()
+    .get(productId) as number;
+}
+
+/**
+ * Checks motifs and availability and writes the order with its items inside the caller's
+ * transaction; prices and costs are frozen at this moment. Used by order entry and imports.
+ */
+export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number; number: string } {
+  const wanted = new Map<number, number>();
+  for (const item of input.items) wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + item.quantity);
+  const products = new Map<number, ReturnType<typeof productRow>>();
+  for (const [productId, quantity] of wanted) {
+    const product = productRow(db, productId);
+    if (product.rights !== "freigegeben") throw conflict(`Motiv „${product.name}“ ist nicht freigegeben.`);
+    const available = product.stock - reserved(db, productId);
+    if (available < quantity) throw conflict(`Nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar.`);
+    products.set(productId, product);
+  }
+  const total = input.items.reduce((sum, i) => sum + i.quantity * products.get(i.product_id)!.price, 0) + input.shipping;
+  const number = nextOrderNumber(db);
+  const now = shop.timestamp();
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (number, status, customer, address, channel, shipping, total, external_id, notes, created_at, updated_at)
+         VALUES (?, 'offen', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(number, input.customer, input.address, input.channel, input.shipping, total, input.external_id ?? null, input.notes ?? "", now, now)
+      .lastInsertRowid,
+  );
+  const addItem = db.prepare(
+    "INSERT INTO order_items (order_id, product_id, name, quantity, price, cost) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (const item of input.items) {
+    const p = products.get(item.product_id)!;
+    addItem.run(id, p.id, p.name, item.quantity, p.price, p.cost);
+  }
+  return { id, number };
+}
+
+export function createOrder(shop: Shop, input: OrderInput): { id: number; number: string } {
+  return shop.change("create", "order", input, (db) => {
+    const created = insertOrder(db, shop, input);
+    return { id: created.id, result: created };
+  });
+}
+
+export const ACTIONS = ["paid", "cancel", "ship", "costs", "refund", "return", "complete"] as const;
+export type ActionName = (typeof ACTIONS)[number];
+
+/** Statuses in which the order card offers each action. */
+export const ALLOWED: Record<ActionName, readonly string[]> = {
+  paid: ["offen"],
+  cancel: ["offen"],
+  ship: ["bezahlt"],
+  costs: ["bezahlt", "versandt", "abgeschlossen"],
+  refund: ["bezahlt", "versandt", "abgeschlossen"],
+  return: ["versandt", "abgeschlossen"],
+  complete: ["versandt"],
+};
+
+const TITLES: Record<ActionName, string> = {
+  paid: "Zahlung bestätigen",
+  cancel: "Stornieren",
+  ship: "Versand buchen",
+  costs: "Kosten bearbeiten",
+  refund: "Erstattung erfassen",
+  return: "Rücknahme",
+  complete: "Abschließen",
+};
+
+export const ACTION_LABELS = {
+  action: "Aktion",
+  postage: "Porto",
+  fees: "Gesamte Gebühren",
+  packaging: "Verpackung",
+  tracking: "Sendungsnummer",
+  carrier: "Versanddienst",
+  amount: "Erstatteter Betrag",
+  note: "Begründung / Zahlungsreferenz",
+  item_id: "Position",
+  quantity: "Verkaufsfähige Menge",
+};
+
+export interface ActionInput {
+  action: ActionName;
+  postage?: number;
+  fees?: number;
+  packaging?: number;
+  tracking?: string;
+  carrier?: string;
+  amount?: number;
+  note?: string;
+  item_id?: number;
+  quantity?: number;
+}
+
+function orderRow(db: Db, id: number): OrderRow {
+  const row = db.prepare("SELECT id, number, status, total, refunded FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
+  if (!row) throw notFound("Bestellung nicht gefunden.");
+  return row;
+}
+
+function items(db: Db, orderId: number): ItemRow[] {
+  return db
+    .prepare("SELECT id, product_id, name, quantity, returned FROM order_items WHERE order_id = ? ORDER BY id")
+    .all(orderId) as ItemRow[];
+}
+
+export function orderAction(shop: Shop, id: number, input: ActionInput): { id: number; status: string } {
+  const body = input as unknown as Record<string, unknown>;
+  const field = <T>(key: keyof typeof ACTION_LABELS) => need<T>(body, key, ACTION_LABELS);
+  return shop.change(input.action, "order", input, (db) => {
+    const order = orderRow(db, id);
+    if (!ALLOWED[input.action].includes(order.status)) {
+      throw conflict(`Aktion „${TITLES[input.action]}“ ist im Status „${order.status}“ nicht möglich.`);
+    }
+    const now = shop.timestamp();
+    const setStatus = (status: string) =>
+      db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(status, now, id);
+    const setCosts = () =>
+      db
+        .prepare("UPDATE orders SET postage = ?, fees = ?, packaging = ?, updated_at = ? WHERE id = ?")
+        .run(field<number>("postage"), field<number>("fees"), field<number>("packaging"), now, id);
+
+    switch (input.action) {
+      case "paid":
+        setStatus("bezahlt");
+        break;
+      case "cancel":
+        setStatus(CANCELLED);
+        break;
+      case "complete":
+        setStatus("abgeschlossen");
+        break;
+      case "costs":
+        setCosts();
+        break;
+      case "ship": {
+        setCosts();
+        const carrier = field<string>("carrier");
+        db.prepare("UPDATE orders SET tracking = ?, carrier = ? WHERE id = ?").run(input.tracking ?? "", carrier, id);
+        for (const item of items(db, id)) {
+          moveStock(db, shop, item.product_id, -item.quantity, `Versand ${order.number}`, { orderId: id });
+        }
+        setStatus("versandt");
+        break;
+      }
+      case "refund": {
+        const amount = field<number>("amount");
+        field<string>("note");
+        const open = order.total - order.refunded;
+        if (amount > open) {
+          throw badRequest(`„Erstatteter Betrag“ darf höchstens ${euroText(Math.max(0, open))} sein (Gesamt abzüglich bisheriger Erstattungen).`);
+        }
+        db.prepare("UPDATE orders SET refunded = refunded + ?, updated_at = ? WHERE id = ?").run(amount, now, id);
+        break;
+      }
+      case "return": {
+        const itemId = field<number>("item_id");
+        const quantity = field<number>("quantity");
+        const item = items(db, id).find((i) => i.id === itemId);
+        if (!item) throw badRequest("„Position“ gehört nicht zu dieser Bestellung.");
+        const left = item.quantity - item.returned;
+        if (quantity > left) {
+          throw badRequest(`„Verkaufsfähige Menge“ darf höchstens ${left} sein: von „${item.name}“ sind noch ${left} Stück nicht zurückgenommen.`);
+        }
+        db.prepare("UPDATE order_items SET returned = returned + ? WHERE id = ?").run(quantity, itemId);
+        moveStock(db, shop, item.product_id, quantity, `Rücknahme ${order.number}`, { orderId: id });
+        db.prepare("UPDATE orders SET updated_at = ? WHERE id = ?").run(now, id);
+        break;
+      }
+    }
+    const status = db.prepare("SELECT status FROM orders WHERE id = ?").pluck().get(id) as string;
+    return { id, result: { id, status } };
+  });
+}

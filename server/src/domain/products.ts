@@ -1,0 +1,101 @@
+import type { Db, Shop } from "../context";
+import { conflict, notFound } from "../errors";
+
+export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
+
+export interface ProductInput {
+  sku: string;
+  name: string;
+  price: number;
+  cost: number;
+  target: number;
+  threshold: number;
+  paper: string;
+  location?: string;
+  rights: (typeof RIGHTS)[number];
+  etsy_listing?: string;
+  notes?: string;
+}
+
+export const PRODUCT_LABELS = {
+  sku: "Artikelnummer",
+  name: "Motivname",
+  price: "Verkaufspreis",
+  cost: "Stückkosten",
+  target: "Sollbestand",
+  threshold: "Meldeschwelle",
+  paper: "Format und Papier",
+  location: "Lagerplatz",
+  rights: "Rechteprüfung",
+  etsy_listing: "Etsy Listing-ID",
+  notes: "Notizen / Rechtebeleg",
+};
+
+export interface ProductRow {
+  id: number;
+  sku: string;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  rights: string;
+}
+
+export function productRow(db: Db, id: number): ProductRow {
+  const row = db.prepare("SELECT id, sku, name, price, cost, stock, rights FROM products WHERE id = ?").get(id) as
+    | ProductRow
+    | undefined;
+  if (!row) throw notFound(`Motiv #${id} gibt es nicht.`);
+  return row;
+}
+
+function skuTaken(db: Db, sku: string, exceptId: number | null): void {
+  const other = db.prepare("SELECT id FROM products WHERE sku = ? AND id IS NOT ?").pluck().get(sku, exceptId);
+  if (other !== undefined) throw conflict(`Artikelnummer „${sku}“ ist schon vergeben.`);
+}
+
+function values(p: ProductInput) {
+  return {
+    sku: p.sku,
+    name: p.name,
+    price: p.price,
+    cost: p.cost,
+    target: p.target,
+    threshold: p.threshold,
+    paper: p.paper,
+    location: p.location ?? "",
+    rights: p.rights,
+    etsy_listing: p.etsy_listing ?? "",
+    notes: p.notes ?? "",
+  };
+}
+
+export function createProduct(shop: Shop, input: ProductInput): { id: number } {
+  return shop.change("create", "product", input, (db) => {
+    skuTaken(db, input.sku, null);
+    const now = shop.timestamp();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO products (sku, name, price, cost, target, threshold, paper, location, rights, etsy_listing, notes, created_at, updated_at)
+           VALUES (@sku, @name, @price, @cost, @target, @threshold, @paper, @location, @rights, @etsy_listing, @notes, @now, @now)`,
+        )
+        .run({ ...values(input), now }).lastInsertRowid,
+    );
+    return { id, result: { id } };
+  });
+}
+
+/** Changes the motif's descriptive fields; its stock is booked only through movements. */
+export function updateProduct(shop: Shop, id: number, input: ProductInput): { id: number } {
+  return shop.change("update", "product", input, (db) => {
+    productRow(db, id);
+    skuTaken(db, input.sku, id);
+    db.prepare(
+      `UPDATE products SET sku = @sku, name = @name, price = @price, cost = @cost, target = @target, threshold = @threshold,
+         paper = @paper, location = @location, rights = @rights, etsy_listing = @etsy_listing, notes = @notes, updated_at = @now
+       WHERE id = @id`,
+    ).run({ ...values(input), now: shop.timestamp(), id });
+    return { id, result: { id } };
+  });
+}
