@@ -1,0 +1,11 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: "jest-expo",
+  testEnvironment: "./jest.env.js",
+  setupFiles: ["./jest.setup.js"],
+  testMatch: ["**/?(*.)test.[jt]s?(x)"],
+  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-drawer-layout|react-native-safe-area-context|react-native-reanimated|react-native-worklets|react-native-gesture-handler|@material/material-color-utilities|@tavi/.*))",
+  ],
+};

@@ -1,0 +1,133 @@
+import React, { isValidElement, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { Drawer as DrawerLayout } from "react-native-drawer-layout";
+import { Appbar, Divider, Drawer, ProgressBar, Text, Tooltip, useTheme } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { content } from "./content";
+import { ItemBoundary } from "./ItemBoundary";
+import type { _ShopHomeState } from "./ShopHomeState";
+import { BACKGROUND } from "./theme";
+
+interface Item {
+  key: string;
+  element: ReactElement;
+}
+
+export function MainScreen({ home }: { home: _ShopHomeState }) {
+  const [open, setOpen] = useState(false);
+  const drawer = () => <DrawerContent home={home} close={() => setOpen(false)} />;
+  return (
+    <DrawerLayout
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      renderDrawerContent={drawer}
+      drawerType="front"
+    >
+      <View style={styles.screen}>
+        <Appbar.Header style={styles.appBar}>
+          <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={() => setOpen(true)} />
+          <Appbar.Content title={home.section} />
+          <Tooltip title="Aktualisieren">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Aktualisieren"
+              disabled={home.busy}
+              onPress={() => void home.refresh()}
+            />
+          </Tooltip>
+        </Appbar.Header>
+        <Body home={home} />
+      </View>
+    </DrawerLayout>
+  );
+}
+
+function DrawerContent({ home, close }: { home: _ShopHomeState; close: () => void }) {
+  return (
+    <SafeAreaView style={styles.drawer} edges={["top", "bottom", "left"]}>
+      <View style={styles.drawerHeader}>
+        <Text style={styles.drawerTitle}>Tavi Shop</Text>
+        <Text variant="bodyMedium">Verkaufsverwaltung</Text>
+      </View>
+      <Divider />
+      <ScrollView style={styles.drawerSections}>
+        {home.sections.map((title) => (
+          <Drawer.Item
+            key={title}
+            label={title}
+            active={title === home.section}
+            onPress={() => {
+              close();
+              home.setState({ section: title });
+            }}
+          />
+        ))}
+      </ScrollView>
+      <Drawer.Item label="Abmelden" icon="logout" onPress={() => void home.safely(() => home.logout())} />
+    </SafeAreaView>
+  );
+}
+
+function Body({ home }: { home: _ShopHomeState }) {
+  const theme = useTheme();
+  const [pulling, setPulling] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A broken item gets a fresh try with the next document or another section.
+  const attempt = useMemo(() => ({ data: home.data, section: home.section }), [home.data, home.section]);
+
+  const pull = async () => {
+    setPulling(true);
+    try {
+      await home.refresh();
+    } finally {
+      if (shown.current) setPulling(false);
+    }
+  };
+
+  const items: Item[] = [];
+  if (home.busy) {
+    items.push({ key: "__busy", element: <ProgressBar indeterminate style={styles.busy} /> });
+  }
+  if (home.error !== "") {
+    items.push({
+      key: "__error",
+      element: home.card([<Text style={{ color: theme.colors.error }}>{home.error}</Text>]),
+    });
+  }
+  content(home).forEach((element, index) => {
+    const key = isValidElement(element) && element.key !== null ? `k${element.key}` : `i${index}`;
+    items.push({ key, element });
+  });
+
+  return (
+    <FlatList
+      data={items}
+      keyExtractor={(item) => item.key}
+      renderItem={({ item }) => (
+        <ItemBoundary resetKey={attempt}>{item.element}</ItemBoundary>
+      )}
+      extraData={home.getSnapshot()}
+      contentContainerStyle={styles.body}
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  appBar: { backgroundColor: BACKGROUND },
+  drawer: { flex: 1 },
+  drawerHeader: { paddingHorizontal: 16, paddingVertical: 20 },
+  drawerTitle: { fontSize: 26, fontWeight: "600" },
+  drawerSections: { flex: 1 },
+  body: { padding: 20 },
+  busy: { borderRadius: 0 },
+});

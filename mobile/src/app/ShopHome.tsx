@@ -1,0 +1,60 @@
+import React, { useEffect, useState, useSyncExternalStore } from "react";
+import { StyleSheet, View } from "react-native";
+import { Portal, Snackbar } from "react-native-paper";
+import { defaultPlatform, type Platform } from "../platform";
+import { buildConfig, type BuildConfig } from "./config";
+import { MainScreen } from "./MainScreen";
+import { _ShopHomeState, type ShopHomeOptions } from "./ShopHomeState";
+import { SignInForm } from "./SignInForm";
+import { BACKGROUND } from "./theme";
+
+export interface ShopHomeProps {
+  platform?: Platform;
+  config?: BuildConfig;
+  options?: ShopHomeOptions;
+  /** Lets tests reach the state object; the app passes nothing. */
+  onState?: (home: _ShopHomeState) => void;
+}
+
+/** The app's only screen: the sign-in form without a token, the main screen with one. */
+export function ShopHome({ platform, config, options, onState }: ShopHomeProps) {
+  const [home] = useState(
+    () => new _ShopHomeState(platform ?? defaultPlatform(), config ?? buildConfig(), options),
+  );
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const dialogs = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
+
+  useEffect(() => {
+    home.mounted = true;
+    onState?.(home);
+    void home.restore();
+    return () => {
+      home.mounted = false;
+      home.dispose();
+    };
+    // The state object lives as long as the screen; onState is read once.
+  }, [home]);
+
+  const notice = home.bottomMessage;
+  return (
+    <View style={styles.screen}>
+      {home.token === null ? <SignInForm home={home} /> : <MainScreen home={home} />}
+      <Portal>
+        {dialogs.map((dialog) => (
+          <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
+        ))}
+      </Portal>
+      <Snackbar
+        key={notice?.id ?? 0}
+        visible={notice !== null}
+        onDismiss={() => notice && home.dismissMessage(notice.id)}
+      >
+        {notice?.text ?? ""}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+});

@@ -1,0 +1,210 @@
+import type { ReactElement } from "react";
+import { call, CALL_TIMEOUT_MS, headers } from "../api/client";
+import { isJsonObject, type JsonObject } from "../api/json";
+import { refresh } from "../api/refresh";
+import type { Platform, SecureStore } from "../platform";
+import { actionsBlock, amountBlock, buttonBlock, cardBlock, noteBlock, titleBlock } from "./blocks";
+import type { BuildConfig } from "./config";
+import { DialogHost } from "./dialogs";
+import { AppError, textOf } from "./errors";
+import { EditableText, Notifier } from "./store";
+
+export const TOKEN_KEY = "tavi_token";
+
+export const SECTION_TITLES: readonly string[] = Object.freeze([
+  "Übersicht",
+  "Motive",
+  "Bestellungen",
+  "Druck & Lager",
+  "Finanzen",
+  "Belege",
+  "Anbindungen",
+  "Einstellungen",
+]);
+
+/** Fields that change together in one step and one redraw. */
+export type StatePatch = Partial<Pick<_ShopHomeState, "token" | "section" | "error" | "busy" | "data">>;
+
+export interface ShopHomeOptions {
+  /** Head time-out of `call`; only tests shorten it. */
+  callTimeoutMs?: number;
+}
+
+export interface BottomMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** Everything the home screen holds for the whole run, and every operation on it. */
+export class _ShopHomeState {
+  storage: SecureStore;
+  userField = new EditableText("admin");
+  passwordField = new EditableText("");
+  token: string | null = null;
+  section = "Übersicht";
+  error = "";
+  busy = true;
+  data: JsonObject = {};
+  sections: readonly string[] = SECTION_TITLES;
+
+  /** Set by ShopHome while the screen is shown; every step after an await checks it. */
+  mounted = false;
+  readonly dialogs = new DialogHost();
+  bottomMessage: BottomMessage | null = null;
+  readonly callTimeoutMs: number;
+  private readonly changes = new Notifier();
+  private messageCount = 0;
+
+  constructor(
+    readonly platform: Platform,
+    readonly config: BuildConfig,
+    options: ShopHomeOptions = {},
+  ) {
+    this.storage = platform.secureStore;
+    this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  }
+
+  get http() {
+    return this.platform.http;
+  }
+
+  readonly subscribe = this.changes.subscribe;
+  readonly getSnapshot = this.changes.getSnapshot;
+
+  /** Changes the given fields together and redraws once. */
+  setState(patch: StatePatch): void {
+    Object.assign(this, patch);
+    this.changes.notify();
+  }
+
+  async restore(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.storage.get(TOKEN_KEY);
+    } catch {
+      // An unreadable store counts as no stored sign-in, so the form becomes usable.
+      stored = null;
+    }
+    if (!this.mounted) return;
+    this.token = stored;
+    if (stored !== null) await this.refresh();
+    else if (this.mounted) this.setState({ busy: false });
+  }
+
+  async login(): Promise<void> {
+    this.setState({ busy: true });
+    try {
+      const answer = await this.call("/login", {
+        username: this.userField.text,
+        password: this.passwordField.text,
+      });
+      if (!this.mounted) return;
+      const token = tokenOf(answer);
+      this.token = token;
+      if (token === null) await this.storage.remove(TOKEN_KEY);
+      else await this.storage.set(TOKEN_KEY, token);
+      if (!this.mounted) return;
+      this.passwordField.text = "";
+      await this.refresh();
+    } catch (failure) {
+      if (this.mounted) this.setState({ error: textOf(failure), busy: false });
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.storage.remove(TOKEN_KEY);
+    } catch {
+      // The sign-in would come back at the next start, so the screen stays as it is.
+      throw new AppError("Abmelden fehlgeschlagen: Die gespeicherte Anmeldung konnte nicht gelöscht werden.");
+    }
+    if (this.mounted) this.setState({ token: null, data: {}, busy: false });
+  }
+
+  dispose(): void {
+    this.userField.dispose();
+    this.passwordField.dispose();
+  }
+
+  refresh(): Promise<void> {
+    return refresh(this);
+  }
+
+  call(path: string, body?: unknown, method?: string): Promise<unknown> {
+    return call(this, path, body, method);
+  }
+
+  headers(): Record<string, string> {
+    return headers(this.token);
+  }
+
+  /** The records under `key`; a missing or null list is empty. */
+  rows(key: string): JsonObject[] {
+    const value = this.data[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new AppError(`Daten unvollständig: "${key}" ist keine Liste.`);
+    return value.map((record: unknown) => {
+      if (!isJsonObject(record)) throw new AppError(`Daten unvollständig: "${key}" enthält keinen Datensatz.`);
+      return record;
+    });
+  }
+
+  message(text: string): void {
+    if (!this.mounted) return;
+    this.messageCount += 1;
+    this.bottomMessage = { id: this.messageCount, text };
+    this.changes.notify();
+  }
+
+  dismissMessage(id: number): void {
+    if (this.bottomMessage?.id !== id) return;
+    this.bottomMessage = null;
+    this.changes.notify();
+  }
+
+  async safely(action: () => unknown): Promise<void> {
+    try {
+      await action();
+    } catch (failure) {
+      try {
+        this.message(textOf(failure));
+      } catch {
+        // Nothing left to report to; `safely` must not fail.
+      }
+    }
+  }
+
+  note(text: string): ReactElement {
+    return noteBlock(text);
+  }
+
+  title(text: string): ReactElement {
+    return titleBlock(text);
+  }
+
+  card(items: readonly ReactElement[]): ReactElement {
+    return cardBlock(items);
+  }
+
+  amount(label: string, cents: number | null | undefined): ReactElement {
+    return amountBlock(label, cents);
+  }
+
+  actions(buttons: readonly ReactElement[]): ReactElement {
+    return actionsBlock(buttons);
+  }
+
+  /** Disabled while a load or sign-in runs; a failing action ends as a bottom message. */
+  button(label: string, action: (() => unknown) | null): ReactElement {
+    const run = action === null || this.busy ? null : () => void this.safely(action);
+    return buttonBlock(label, run);
+  }
+}
+
+function tokenOf(answer: unknown): string | null {
+  if (!isJsonObject(answer)) throw new AppError("Unerwartete Antwort des Servers auf die Anmeldung.");
+  const token = answer.token;
+  if (token === undefined || token === null) return null;
+  if (typeof token !== "string") throw new AppError("Unerwartete Antwort des Servers auf die Anmeldung.");
+  return token;
+}

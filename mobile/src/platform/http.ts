@@ -1,0 +1,45 @@
+import { TimeoutError, type HttpAnswer, type HttpRequest, type HttpTransport } from "./httpType";
+
+// On phones the global fetch is Expo's native one and on the web the browser's;
+// both resolve once the answer's head is in, which is what the time limit is about.
+
+type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchTransportOptions {
+  fetch?: FetchLike;
+  /** Must come from the same realm as `fetch`. */
+  AbortController?: typeof AbortController;
+}
+
+export function fetchTransport(options: FetchTransportOptions = {}): HttpTransport {
+  const run: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  const Controller = options.AbortController ?? globalThis.AbortController;
+  return {
+    async send(request: HttpRequest): Promise<HttpAnswer> {
+      const controller = new Controller();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      let response: Response;
+      try {
+        response = await run(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: controller.signal,
+        });
+      } catch (failure) {
+        if (timedOut) throw new TimeoutError(request.timeoutMs);
+        throw failure;
+      } finally {
+        clearTimeout(timer);
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, body };
+    },
+  };
+}
+
+export const http: HttpTransport = fetchTransport();
