@@ -49,7 +49,9 @@ export async function backupRoutes(app: FastifyInstance, opts: { shop: Shop }) {
       const out = zip.outputStream as NodeJS.ReadableStream & { destroy(error?: Error): void };
       out.once("close", cleanup);
       out.once("end", cleanup);
-      zip.once("error", (error: Error) => out.destroy(error));
+      // a client that hangs up mid-way must not take the server down
+      out.on("error", cleanup);
+      zip.on("error", (error: Error) => out.destroy(error));
       return reply
         .type("application/zip")
         .header("content-disposition", attachment("tavi-shop-backup.zip"))

@@ -151,7 +151,10 @@ export async function documentsRoutes(app: FastifyInstance, opts: { shop: Shop }
     const handle = await open(path.join(shop.documentsDir, row.stored_name), "r").catch(() => {
       throw gone;
     });
-    const { size } = await handle.stat();
+    const { size } = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
     const ext = extensionOf(row.stored_name);
     return reply
       .type(ext ? CONTENT_TYPES[ext] : "application/octet-stream")
@@ -197,25 +200,25 @@ function store(shop: Shop, fields: Map<string, string>, upload: Upload): Documen
   const values = { name: upload.name, kind, ...ids, size: upload.size };
   try {
     return shop.change("upload", "documents", values, (db) => {
-    for (const field of Object.keys(ids) as IdField[]) {
-      const id = ids[field];
-      if (id !== null) checkExists(db, field, id);
-    }
-    const now = shop.timestamp();
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO documents (name, kind, order_id, expense_id, product_id, stored_name, size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(upload.name, kind, ids.order_id, ids.expense_id, ids.product_id, storedName, upload.size, now);
-    const id = Number(lastInsertRowid);
-    if (kind === "Motiv" && ids.product_id !== null && IMAGE_EXTENSIONS.has(upload.ext)) {
-      db.prepare("UPDATE products SET image_id = ?, updated_at = ? WHERE id = ?").run(id, now, ids.product_id);
-    }
-    // Renamed inside the transaction: a failed rename rolls the row back.
-    renameSync(upload.tmp, target);
-    const record = db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ?`).get(id) as DocumentRecord;
-    return { id, result: record };
+      for (const field of Object.keys(ids) as IdField[]) {
+        const id = ids[field];
+        if (id !== null) checkExists(db, field, id);
+      }
+      const now = shop.timestamp();
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO documents (name, kind, order_id, expense_id, product_id, stored_name, size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(upload.name, kind, ids.order_id, ids.expense_id, ids.product_id, storedName, upload.size, now);
+      const id = Number(lastInsertRowid);
+      if (kind === "Motiv" && ids.product_id !== null && IMAGE_EXTENSIONS.has(upload.ext)) {
+        db.prepare("UPDATE products SET image_id = ?, updated_at = ? WHERE id = ?").run(id, now, ids.product_id);
+      }
+      // Renamed inside the transaction: a failed rename rolls the row back.
+      renameSync(upload.tmp, target);
+      const record = db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ?`).get(id) as DocumentRecord;
+      return { id, result: record };
     });
   } catch (error) {
     rmSync(target, { force: true });
