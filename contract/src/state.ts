@@ -52,6 +52,8 @@ export interface OrderRecord {
   items: OrderItem[];
   total: Money;
   refunded: Money;
+  /** shipping charge the customer paid, part of "total" */
+  shipping?: Money;
   address: string;
   postage: Money;
   fees: Money;
