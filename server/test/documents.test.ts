@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { attachment, clientFileName, MAX_UPLOAD_BYTES } from "../src/routes/documents";
-import { getState, injectAsOwner, makeApp, type TestApp } from "./helpers";
+import { getState, injectAsOwner, loginToken, makeApp, type TestApp } from "./helpers";
 import { type FilePart, insertExpense, insertOrder, insertProduct, multipartForm } from "./files";
 
 const upload = (t: TestApp, fields: Record<string, string>, files: FilePart[]) => {
@@ -52,6 +54,33 @@ describe("document upload", () => {
     const tooBig = await upload(t, { kind: "Druckdatei" }, [{ name: "gross.pdf", data: Buffer.alloc(MAX_UPLOAD_BYTES + 1, 7) }]);
     assert.equal(tooBig.statusCode, 413);
     assert.deepEqual(tooBig.json(), { detail: "Datei größer als 20 MB." });
+    assert.deepEqual(traces(t), before);
+  });
+
+  it("answers an oversized upload over a real socket before the client has sent it all", async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as AddressInfo;
+    const token = await loginToken(t.app);
+    const before = traces(t);
+    const { payload, headers } = multipartForm({ kind: "Beleg" }, [{ name: "riesig.pdf", data: Buffer.alloc(3 * MAX_UPLOAD_BYTES) }]);
+    const answer = await new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
+      let answered = false;
+      const req = http.request(
+        { port, method: "POST", path: "/api/documents", headers: { ...headers, authorization: `Bearer ${token}` } },
+        (res) => {
+          answered = true;
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString("utf8")));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection }));
+        },
+      );
+      // the server hangs up once it has answered; a broken pipe after that is expected
+      req.on("error", (e) => (answered ? undefined : reject(e)));
+      req.end(payload);
+    });
+    assert.equal(answer.status, 413);
+    assert.deepEqual(JSON.parse(answer.body), { detail: "Datei größer als 20 MB." });
+    assert.equal(answer.connection, "close");
     assert.deepEqual(traces(t), before);
   });
 
