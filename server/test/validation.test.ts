@@ -115,6 +115,21 @@ describe("refusals", () => {
   });
 });
 
+describe("internal failures", () => {
+  it("answer 500 with a plain German detail, no message and no stack", async () => {
+    const t = await makeApp();
+    try {
+      t.app.get("/api/kaputt", async () => {
+        throw new Error("SQLITE_CORRUPT at /work/secret/path");
+      });
+      const res = await t.app.inject({ method: "GET", url: "/api/kaputt" });
+      assert.deepEqual([res.statusCode, res.json()], [500, { detail: "Interner Fehler des Servers." }]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("web app", () => {
   it("serves the export at / with an entry fallback, and keeps /api JSON", async () => {
     const web = mkdtempSync(path.join(tmpdir(), "tavi-web-"));

@@ -68,15 +68,20 @@ export function listProducts(db: Db): ProductRecord[] {
 }
 
 export function listOrders(db: Db): OrderRecord[] {
-  const orders = db.prepare(ORDERS_SQL).all() as (Omit<OrderRecord, "items"> & { items?: OrderItem[] })[];
-  const byId = new Map<number, OrderItem[]>();
-  for (const item of db.prepare(ITEMS_SQL).all() as (OrderItem & { order_id: number })[]) {
-    const { order_id, ...rest } = item;
-    let list = byId.get(order_id);
-    if (!list) byId.set(order_id, (list = []));
-    list.push(rest);
+  const orders = db.prepare(ORDERS_SQL).all() as OrderRecord[];
+  const byId = new Map<number, OrderRecord>();
+  for (const o of orders) {
+    o.items = [];
+    byId.set(o.id, o);
   }
-  return orders.map((o) => ({ ...o, items: byId.get(o.id) ?? [] }));
+  // plain loops and no object spreading: this runs for every item of every order
+  for (const row of db.prepare(ITEMS_SQL).raw().iterate() as Iterable<unknown[]>) {
+    const [id, orderId, product_id, name, quantity, price, cost, returned] = row as [
+      number, number, number, string, number, number, number, number,
+    ];
+    byId.get(orderId)?.items.push({ id, product_id, name, quantity, price, cost, returned });
+  }
+  return orders;
 }
 
 export function summary(db: Db, products: ProductRecord[]): Summary {
