@@ -108,8 +108,12 @@ async function extract(zipFile: string, dataDir: string): Promise<Manifest> {
   return manifest;
 }
 
-/** Opens the restored database once: intact, not newer than this server, every document present. */
-async function verify(dataDir: string) {
+/**
+ * Opens the restored database once: intact, not newer than this server, every document present
+ * except those the backup itself reports as missing.
+ */
+async function verify(dataDir: string, manifest: Manifest) {
+  const known = new Set(Array.isArray(manifest.missing) ? manifest.missing : []);
   let db: Database.Database;
   try {
     db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
@@ -132,7 +136,7 @@ async function verify(dataDir: string) {
     for (const name of stored) {
       const present = DOCUMENT_ENTRY.test(`documents/${name}`) &&
         (await access(path.join(dataDir, "documents", name)).then(() => true, () => false));
-      if (!present) throw new RestoreError(`Die Sicherung ist unvollständig: der Beleg ${name} fehlt.`);
+      if (!present && !known.has(name)) throw new RestoreError(`Die Sicherung ist unvollständig: der Beleg ${name} fehlt.`);
     }
   } finally {
     db.close();
@@ -166,7 +170,7 @@ export async function restoreBackup(zipFile: string, dataDir: string): Promise<M
   await mkdir(dir, { recursive: true, mode: 0o700 });
   try {
     const manifest = await extract(zipFile, dir);
-    await verify(dir);
+    await verify(dir, manifest);
     await mkdir(path.join(dir, "documents"), { recursive: true, mode: 0o700 });
     return manifest;
   } catch (error) {
@@ -193,6 +197,9 @@ async function main(args: string[]): Promise<number> {
       `Sicherung vom ${manifest.created_at} wiederhergestellt nach ${dataDir}: ` +
         `${c.orders} Bestellungen, ${c.products} Motive, ${c.expenses} Ausgaben, ${c.documents} Belege.`,
     );
+    if (manifest.missing?.length) {
+      console.log(`Achtung: ${manifest.missing.length} Beleg(e) fehlten schon beim Sichern: ${manifest.missing.join(", ")}`);
+    }
     console.log("Zugangsdaten für Etsy und PayPal sind nicht enthalten und müssen neu eingegeben werden.");
     return 0;
   } catch (error) {

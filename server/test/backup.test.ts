@@ -204,3 +204,44 @@ describe("backup and restore", () => {
     assert.ok(!existsSync(path.join(work, "t2")));
   });
 });
+
+describe("backup of a shop with a lost document file", () => {
+  it("names the lost file in the manifest, restores the rest, and refuses an archive that silently lacks one", async () => {
+    const t = await makeApp();
+    const work = mkdtempSync(path.join(tmpdir(), "tavi-backup-lost-"));
+    try {
+      for (const name of ["a.pdf", "b.pdf"]) {
+        const res = await injectAsOwner(t.app, {
+          method: "POST",
+          url: "/api/documents",
+          ...multipartForm({ kind: "Beleg" }, [{ name, data: Buffer.from(name) }]),
+        });
+        assert.equal(res.statusCode, 201, res.body);
+      }
+      const [lost, kept] = t.app.shop.db.prepare("SELECT stored_name FROM documents ORDER BY id").pluck().all() as string[];
+      rmSync(path.join(t.app.shop.documentsDir, lost));
+      const res = await injectAsOwner(t.app, { method: "GET", url: "/api/backup" });
+      assert.equal(res.statusCode, 200);
+      const zipFile = path.join(work, "backup.zip");
+      writeFileSync(zipFile, res.rawPayload);
+      const entries = await unzip(zipFile);
+      const manifest = JSON.parse(entries.get("manifest.json")!.toString("utf8"));
+      assert.deepEqual(manifest.missing, [lost]);
+      assert.deepEqual([...entries.keys()].filter((n) => n.startsWith("documents/")), [`documents/${kept}`]);
+
+      const restored = path.join(work, "restored");
+      await restoreBackup(zipFile, restored);
+      assert.deepEqual(readdirSync(path.join(restored, "documents")), [kept]);
+
+      entries.set("manifest.json", Buffer.from(JSON.stringify({ ...manifest, missing: [] })));
+      const silent = path.join(work, "silent.zip");
+      writeFileSync(silent, await zipOf([...entries]));
+      const target = path.join(work, "target");
+      await assert.rejects(restoreBackup(silent, target), /unvollständig: der Beleg .* fehlt/);
+      assert.ok(!existsSync(target));
+    } finally {
+      await t.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
