@@ -251,3 +251,28 @@ describe("order rules", () => {
     assert.equal((await post(t.app, "/api/orders/x1/action", BODIES.paid)).status, 404);
   });
 });
+
+describe("concurrent requests", () => {
+  it("lose no update and never sell a piece twice", async () => {
+    const t = await makeApp();
+    try {
+      const id = await motif(t.app, { name: "Welle" }, 0);
+      const moves = await Promise.all(
+        Array.from({ length: 20 }, () => post(t.app, "/api/stock", { product_id: id, quantity: 1, reason: "Zählung" })),
+      );
+      assert.ok(moves.every((m) => m.status === 200));
+      const orders = await Promise.all(Array.from({ length: 12 }, () => order(t.app, [[id, 2]])));
+      assert.equal(orders.filter((o) => o.status === 200).length, 10);
+      assert.ok(orders.filter((o) => o.status !== 200).every((o) => o.body.detail === "Nur 0 Stück von „Welle“ verfügbar."));
+      const state = await getState(t.app);
+      const p = state.products[0];
+      assert.deepEqual([p.stock, p.reserved, p.available], [20, 20, 0]);
+      assert.deepEqual(
+        state.orders.map((o) => o.number),
+        Array.from({ length: 10 }, (_, i) => String(1001 + i)),
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
