@@ -1,7 +1,6 @@
 import type {
   DocumentRecord,
   ExpenseRecord,
-  OrderItem,
   OrderRecord,
   ProductRecord,
   PurchaseRecord,
@@ -11,9 +10,8 @@ import type {
 } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 
-// Statuses whose money counts, and statuses that hold stock for an order.
-export const COUNTED = ["bezahlt", "versandt", "abgeschlossen"] as const;
-export const RESERVING = ["offen", "bezahlt"] as const;
+// Counted orders (their money is in the figures): bezahlt, versandt, abgeschlossen.
+// Orders that hold stock (reserved): offen, bezahlt. The SQL below spells both out.
 
 const SEND_SETTINGS = ["seller", "street", "city", "email", "phone"] as const;
 
@@ -56,7 +54,7 @@ const FIGURES_SQL = `
     (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS inventory_value,
     (SELECT COUNT(*) FROM orders WHERE status IN ('offen', 'bezahlt')) AS pending`;
 
-interface ProductRow extends Omit<ProductRecord, "available" | "reorder"> {}
+type ProductRow = Omit<ProductRecord, "available" | "reorder">;
 
 export function withStockFigures(row: ProductRow): ProductRecord {
   const available = row.stock - row.reserved;
