@@ -1,0 +1,53 @@
+import type { JsonObject } from "../api/json";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm } from "../forms/FieldSpec";
+
+export const PRODUCT_HINT = "Bestand separat buchen. Reale Fahrzeugmotive vor Verkauf prüfen.";
+
+export const RIGHTS: ReadonlyMap<string, string> = new Map([
+  ["offen", "Offen"],
+  ["freigegeben", "Geprüft und freigegeben"],
+  ["gesperrt", "Gesperrt"],
+]);
+
+/** The record's value for `key`, or the default when there is no record or the value is missing or null. */
+function preset(record: JsonObject | null | undefined, key: string, fallback: unknown): unknown {
+  const value = record?.[key];
+  return value === undefined || value === null ? fallback : value;
+}
+
+export function productFields(record?: JsonObject | null): FieldSpec[] {
+  const stored = preset(record, "rights", "offen");
+  const rights = RIGHTS.has(textForm(stored)) ? stored : "offen";
+  return [
+    new FieldSpec("sku", "Artikelnummer", "text", preset(record, "sku", ""), null, true),
+    new FieldSpec("name", "Motivname", "text", preset(record, "name", ""), null, true),
+    new FieldSpec("price", "Verkaufspreis in Cent", "number", preset(record, "price", 1200), null, true),
+    new FieldSpec("cost", "Stückkosten in Cent", "number", preset(record, "cost", 200), null, true),
+    new FieldSpec("target", "Sollbestand", "number", preset(record, "target", 10), null, true),
+    new FieldSpec("threshold", "Meldeschwelle", "number", preset(record, "threshold", 3), null, true),
+    new FieldSpec("paper", "Format und Papier", "text", preset(record, "paper", "A4 · 250 g/m² matt"), null, true),
+    new FieldSpec("location", "Lagerplatz", "text", preset(record, "location", ""), null, false),
+    new FieldSpec("rights", "Rechteprüfung", "text", rights, RIGHTS, true),
+    new FieldSpec("etsy_listing", "Etsy Listing-ID", "text", preset(record, "etsy_listing", ""), null, false),
+    new FieldSpec("notes", "Notizen / Rechtebeleg", "multiline", preset(record, "notes", ""), null, false),
+  ];
+}
+
+/** Opens the motif form, new without a record; returns without waiting for the dialog. */
+export function product(home: _ShopHomeState, record?: JsonObject | null): Promise<void> {
+  const existing = record ?? null;
+  const title = existing === null ? "Neues Motiv" : "Motiv bearbeiten";
+  void editor(
+    home,
+    title,
+    productFields(existing),
+    (values) =>
+      existing === null
+        ? home.call("/products", values, "POST")
+        : home.call(`/products/${textForm(existing.id)}`, values, "PUT"),
+    { hint: PRODUCT_HINT },
+  );
+  return Promise.resolve();
+}
