@@ -5,7 +5,7 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-export function address(name: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
+export function address(name: string, fallback: string, env: Record<string, string | undefined> = process.env): string {
   const raw = env[name];
   const value = raw === undefined || raw.trim() === "" ? fallback : raw.trim();
   let url: URL;

@@ -35,9 +35,22 @@ export interface BottomMessage {
   readonly text: string;
 }
 
+/** The device facilities and build settings the home state works with. */
+class HomeContext {
+  readonly callTimeoutMs: number;
+
+  constructor(
+    readonly platform: Platform,
+    readonly config: BuildConfig,
+    options: ShopHomeOptions = {},
+  ) {
+    this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  }
+}
+
 /** Everything the home screen holds for the whole run, and every operation on it. */
-export class _ShopHomeState {
-  storage: SecureStore;
+export class _ShopHomeState extends HomeContext {
+  storage: SecureStore = this.platform.secureStore;
   userField = new EditableText("admin");
   passwordField = new EditableText("");
   token: string | null = null;
@@ -51,18 +64,8 @@ export class _ShopHomeState {
   mounted = false;
   readonly dialogs = new DialogHost();
   bottomMessage: BottomMessage | null = null;
-  readonly callTimeoutMs: number;
   private readonly changes = new Notifier();
   private messageCount = 0;
-
-  constructor(
-    readonly platform: Platform,
-    readonly config: BuildConfig,
-    options: ShopHomeOptions = {},
-  ) {
-    this.storage = platform.secureStore;
-    this.callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
-  }
 
   get http() {
     return this.platform.http;

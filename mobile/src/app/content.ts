@@ -10,9 +10,9 @@ const SECTIONS: ReadonlyMap<string, SectionContent> = new Map<string, SectionCon
 export const BROKEN_SECTION = "Dieser Bereich kann nicht angezeigt werden: Daten unvollständig.";
 
 /** The body items of the current section, in order. */
-export function content(home: _ShopHomeState): ReactElement[] {
+export function content(home: _ShopHomeState, sections: ReadonlyMap<string, SectionContent> = SECTIONS): ReactElement[] {
   if (Object.keys(home.data).length === 0) return [home.note("Noch keine Daten geladen.")];
-  const build = SECTIONS.get(home.section);
+  const build = sections.get(home.section);
   if (build === undefined) return [];
   try {
     return build(home);

@@ -1,13 +1,18 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
+import { Text, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
+import { BROKEN_SECTION, content, type SectionContent } from "../content";
+import { ItemBoundary } from "../ItemBoundary";
 import { ShopHome } from "../ShopHome";
-import type { _ShopHomeState } from "../ShopHomeState";
+import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
 import { shopTheme } from "../theme";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
 
-function mount(store = new MemoryStore()) {
+function mount(stored?: string) {
+  const store = new MemoryStore();
+  if (stored !== undefined) store.entries.set(TOKEN_KEY, stored);
   const http = new ScriptedHttp();
   let home: _ShopHomeState | undefined;
   render(
@@ -20,6 +25,8 @@ function mount(store = new MemoryStore()) {
   return { http, store, home: () => home! };
 }
 
+const reply = (http: ScriptedHttp, status: number, body: unknown) => act(() => http.reply(status, body).then(() => undefined));
+
 describe("sign-in form", () => {
   it("starts disabled with 'Verbindet …', then offers 'Anmelden' with admin prefilled", async () => {
     mount();
@@ -27,6 +34,124 @@ describe("sign-in form", () => {
     expect(await screen.findByRole("button", { name: "Anmelden" })).toBeEnabled();
     expect(screen.getByLabelText("Benutzername")).toHaveDisplayValue("admin");
     expect(screen.getByLabelText("Passwort")).toHaveDisplayValue("");
+    expect(screen.getByText("Motive, Bestellungen und Zahlen.")).toBeOnTheScreen();
     expect(screen.getByText(config.serverUrl)).toBeOnTheScreen();
+  });
+
+  it("ignores a keyboard submit while busy", async () => {
+    const { http } = mount();
+    fireEvent(screen.getByLabelText("Passwort"), "submitEditing");
+    await screen.findByRole("button", { name: "Anmelden" });
+    expect(http.sent).toHaveLength(0);
+  });
+
+  it("shows a refusal in red and keeps the password; the right one opens the main screen", async () => {
+    const { http } = mount();
+    await screen.findByRole("button", { name: "Anmelden" });
+    fireEvent.changeText(screen.getByLabelText("Passwort"), "falsch");
+    fireEvent(screen.getByLabelText("Passwort"), "submitEditing");
+    expect(screen.getByRole("button", { name: "Verbindet …" })).toBeDisabled();
+    await reply(http, 401, { detail: "Benutzername oder Passwort falsch." });
+    expect(screen.getByText("Exception: Benutzername oder Passwort falsch.")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Passwort")).toHaveDisplayValue("falsch");
+
+    fireEvent.changeText(screen.getByLabelText("Passwort"), "richtig");
+    fireEvent.press(screen.getByRole("button", { name: "Anmelden" }));
+    await reply(http, 200, { token: "t1" });
+    expect(screen.getByRole("progressbar")).toBeOnTheScreen();
+    await reply(http, 200, { summary: {} });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByText("Exception: Benutzername oder Passwort falsch.")).toBeNull();
+    expect(screen.getByRole("button", { name: "Aktualisieren" })).toBeEnabled();
+  });
+});
+
+describe("main screen", () => {
+  it("while loading shows the busy bar first and disables refresh; a failure shows the red card over the empty note", async () => {
+    const { http } = mount("tok");
+    await act(async () => undefined);
+    expect(screen.getByRole("progressbar")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Aktualisieren" })).toBeDisabled();
+    await reply(http, 503, { detail: "Wartung." });
+    expect(screen.getByText("Exception: Wartung.")).toBeOnTheScreen();
+    expect(screen.getByText("Noch keine Daten geladen.")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Aktualisieren" })).toBeEnabled();
+  });
+
+  it("drawer: the current section is selected; choosing one switches the title; Abmelden signs out", async () => {
+    const { http, store, home } = mount("tok");
+    await reply(http, 200, { summary: {} });
+    const finance = screen.getByRole("button", { name: "Finanzen" });
+    expect(screen.getByRole("button", { name: "Übersicht" })).toBeSelected();
+    expect(finance).not.toBeSelected();
+    fireEvent.press(finance);
+    expect(screen.getByRole("button", { name: "Finanzen" })).toBeSelected();
+    expect(home().section).toBe("Finanzen");
+    expect(http.sent).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole("button", { name: "Abmelden" }));
+    expect(await screen.findByRole("button", { name: "Anmelden" })).toBeEnabled();
+    expect(store.entries.has(TOKEN_KEY)).toBe(false);
+    expect(home().section).toBe("Finanzen");
+  });
+
+  it("a 401 during an action lands on the sign-in form with the bottom message", async () => {
+    const { http, home } = mount("tok");
+    await reply(http, 200, { summary: {} });
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = home().safely(() => home().call("/etsy/sync", {}));
+    });
+    await reply(http, 401, {});
+    await act(() => done);
+    expect(screen.getByRole("button", { name: "Anmelden" })).toBeOnTheScreen();
+    expect(screen.getByText("Exception: Bitte erneut anmelden.")).toBeOnTheScreen();
+  });
+});
+
+describe("section content", () => {
+  const home = () => {
+    const state = new _ShopHomeState(fakePlatform(new MemoryStore(), new ScriptedHttp()), config);
+    state.data = { summary: { revenue: "viel" }, orders: [] };
+    return state;
+  };
+  const sections = new Map<string, SectionContent>([
+    ["Übersicht", (h) => [h.amount("Umsatz", (h.data.summary as { revenue: number }).revenue)]],
+    ["Motive", (h) => [h.note(`${h.rows("orders").length} Motive`)]],
+  ]);
+
+  it("dispatches on the exact title and shows nothing for an unknown one", () => {
+    const state = home();
+    state.section = "Motive";
+    expect(content(state, sections)).toHaveLength(1);
+    state.section = "motive";
+    expect(content(state, sections)).toEqual([]);
+    state.data = {};
+    expect(content(state, sections)).toHaveLength(1);
+  });
+
+  it("a section that breaks on the document shows a short German message instead", () => {
+    const state = home();
+    render(React.createElement(View, null, ...content(state, sections)));
+    expect(screen.getByText(BROKEN_SECTION)).toBeOnTheScreen();
+  });
+
+  it("an item that fails while drawing is replaced by the message, its neighbours stay", () => {
+    const Broken = () => {
+      throw new Error("kein Text");
+    };
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    render(
+      <>
+        <ItemBoundary resetKey={1}>
+          <Broken />
+        </ItemBoundary>
+        <ItemBoundary resetKey={1}>
+          <Text>Nachbar</Text>
+        </ItemBoundary>
+      </>,
+    );
+    expect(screen.getByText(BROKEN_SECTION)).toBeOnTheScreen();
+    expect(screen.getByText("Nachbar")).toBeOnTheScreen();
   });
 });
