@@ -2,6 +2,8 @@ import type Database from "better-sqlite3";
 
 export interface ServerSettings {
   port: number;
+  /** Interface to listen on (main only); all interfaces when absent. */
+  host?: string;
   dataDir: string;
   adminPassword?: string;
   secretKey?: string;

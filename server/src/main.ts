@@ -24,10 +24,11 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
 
-  await app.listen({ port: settings.port, host: "0.0.0.0" });
+  await app.listen({ port: settings.port, host: settings.host ?? "0.0.0.0" });
   const { port } = app.server.address() as AddressInfo;
   const scheme = settings.tls ? "https" : "http";
-  console.log(`Tavi Shop läuft auf ${scheme}://localhost:${port} (Daten: ${settings.dataDir})`);
+  const shown = !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  console.log(`Tavi Shop läuft auf ${scheme}://${shown}:${port} (Daten: ${settings.dataDir})`);
 }
 
 main().catch((err: unknown) => {

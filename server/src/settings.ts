@@ -39,6 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
   return {
     port,
+    host: env.TAVI_HOST?.trim() || "0.0.0.0",
     dataDir: path.resolve(env.TAVI_DATA_DIR?.trim() || "./data"),
     adminPassword: env.TAVI_ADMIN_PASSWORD || undefined,
     secretKey: env.TAVI_SECRET_KEY || undefined,
