@@ -1,11 +1,18 @@
 import type { ReactElement } from "react";
 import type { _ShopHomeState } from "./ShopHomeState";
+import { documents } from "../sections/documents";
+import { integrations } from "../sections/integrations";
+import { settings } from "../sections/settings";
 
 /** Builds a section's items from the document held by the home state. */
 export type SectionContent = (home: _ShopHomeState) => ReactElement[];
 
 // One line per section; a title without a line shows nothing.
-const SECTIONS: ReadonlyMap<string, SectionContent> = new Map<string, SectionContent>([]);
+const SECTIONS: ReadonlyMap<string, SectionContent> = new Map<string, SectionContent>([
+  ["Belege", documents],
+  ["Anbindungen", integrations],
+  ["Einstellungen", settings],
+]);
 
 export const BROKEN_SECTION = "Dieser Bereich kann nicht angezeigt werden: Daten unvollständig.";
 

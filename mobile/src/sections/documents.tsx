@@ -1,0 +1,61 @@
+import React, { type ReactElement } from "react";
+import { Button, Text } from "react-native-paper";
+import type { JsonObject } from "../api/json";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { download } from "../files/download";
+import { upload } from "../files/upload";
+import { textForm } from "../forms/FieldSpec";
+
+export const DOCUMENTS_NOTE = "PDF, JPG, PNG oder XML bis 20 MB. Originale bleiben erhalten. Keine automatische OCR-Auswertung.";
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** "kind · link": the order wins over the motif; an expense alone counts as archive. */
+export function documentLine(record: JsonObject): string {
+  const link = present(record.order_id)
+    ? `Auftrag #${textForm(record.order_id)}`
+    : present(record.product_id)
+      ? `Motiv #${textForm(record.product_id)}`
+      : "Belegarchiv";
+  return `${textForm(record.kind)} · ${link}`;
+}
+
+interface CachedCard {
+  busy: boolean;
+  element: ReactElement;
+}
+
+// A card only changes with its record or the busy flag; reloads replace the records.
+const cards = new WeakMap<_ShopHomeState, WeakMap<JsonObject, CachedCard>>();
+
+export function documentCard(home: _ShopHomeState, record: JsonObject): ReactElement {
+  let known = cards.get(home);
+  if (known === undefined) {
+    known = new WeakMap();
+    cards.set(home, known);
+  }
+  const cached = known.get(record);
+  if (cached !== undefined && cached.busy === home.busy) return cached.element;
+  const name = textForm(record.name);
+  const card = home.card([
+    home.title(name),
+    <Text>{documentLine(record)}</Text>,
+    home.actions([home.button("Öffnen / Teilen", () => download(home, `/documents/${textForm(record.id)}`, name))]),
+  ]);
+  const element = React.cloneElement(card, { key: `document-${textForm(record.id)}` });
+  known.set(record, { busy: home.busy, element });
+  return element;
+}
+
+export function documents(home: _ShopHomeState): ReactElement[] {
+  const photo = (
+    <Button mode="contained" icon="camera" onPress={() => void home.safely(() => upload(home, { camera: true }))}>
+      Beleg fotografieren
+    </Button>
+  );
+  return [
+    React.cloneElement(home.actions([photo, home.button("Datei auswählen", () => upload(home))]), { key: "documents-actions" }),
+    React.cloneElement(home.note(DOCUMENTS_NOTE), { key: "documents-note" }),
+    ...home.rows("documents").map((record) => documentCard(home, record)),
+  ];
+}

@@ -1,0 +1,134 @@
+import React, { useState, type ReactElement } from "react";
+import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Button, Dialog, Text } from "react-native-paper";
+import { isJsonObject } from "../api/json";
+import { AppError } from "../app/errors";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { external } from "../files/external";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm } from "../forms/FieldSpec";
+
+export const ETSY_NOTE = "Bestellungen importieren, Artikel über SKU/Listing-ID zuordnen. Rückrufadresse: ";
+export const PAYPAL_NOTE = "Direktbestellungen per PayPal-Link bezahlen lassen. Anschließend im Auftrag prüfen und einziehen.";
+export const POST_NOTE =
+  "Aktuell Labelimport. Automatischer Portokauf ist noch nicht implementiert. Porto im Portal kaufen, Label zum Auftrag hochladen.";
+export const PRINT_NOTE = "Druckaufträge und Wareneingänge in Tavi Shop verwalten. Bestellung im Druckshop abschließen.";
+
+const PAYPAL_MODES = new Map([
+  ["sandbox", "Sandbox / Test"],
+  ["live", "Live / echte Zahlungen"],
+]);
+
+export function etsyAccess(home: _ShopHomeState): Promise<void> {
+  return editor(
+    home,
+    "Etsy-Zugang",
+    [
+      new FieldSpec("client_id", "App Keystring", "text", "", null, true),
+      new FieldSpec("client_secret", "Shared Secret", "password", "", null, true),
+      new FieldSpec("shop_id", "Shop-ID", "text", "", null, true),
+    ],
+    (values) => home.call("/integrations/etsy", values),
+  );
+}
+
+export function paypalAccess(home: _ShopHomeState): Promise<void> {
+  return editor(
+    home,
+    "PayPal",
+    [
+      new FieldSpec("client_id", "Client-ID", "text", "", null, true),
+      new FieldSpec("client_secret", "Client Secret", "password", "", null, true),
+      new FieldSpec("mode", "Umgebung", "text", "sandbox", PAYPAL_MODES, true),
+    ],
+    (values) => home.call("/integrations/paypal", values),
+  );
+}
+
+/** Starts Etsy's authorisation in the browser; nothing changes here until the next reload. */
+export async function etsyConnect(home: _ShopHomeState): Promise<void> {
+  const answer = await home.call("/etsy/connect", {});
+  const url = isJsonObject(answer) ? answer.url : undefined;
+  if (typeof url !== "string") throw new AppError("Der Server hat keine Etsy-Adresse zurückgegeben.");
+  await external(home, url);
+}
+
+/** Imports Etsy orders; the result shows only after the reload, so the new orders are listed. */
+export async function etsySync(home: _ShopHomeState): Promise<void> {
+  const answer = await home.call("/etsy/sync", {});
+  await home.refresh();
+  if (!home.mounted) return;
+  if (!isJsonObject(answer)) throw new AppError("Unerwartete Antwort des Servers auf den Etsy-Abruf.");
+  const { title, text } = importResult(answer);
+  const id = home.dialogs.add(<ResultDialog title={title} text={text} onClose={() => home.dialogs.remove(id)} />);
+}
+
+/** Title and content of the import result dialog. */
+export function importResult(answer: Record<string, unknown>): { title: string; text: string } {
+  const warnings = answer.warnings;
+  const lines =
+    warnings === undefined || warnings === null ? [] : Array.isArray(warnings) ? warnings.map(textForm) : [textForm(warnings)];
+  return { title: `${textForm(answer.imported)} importiert`, text: `${textForm(answer.note)}\n${lines.join("\n")}` };
+}
+
+function ResultDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }): ReactElement {
+  const [open, setOpen] = useState(true);
+  const window = useWindowDimensions();
+  const close = () => {
+    setOpen(false);
+    onClose();
+  };
+  return (
+    <Dialog visible={open} onDismiss={close}>
+      <View role="dialog" aria-modal aria-label={title}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView style={{ maxHeight: window.height * 0.6 }} contentContainerStyle={styles.content}>
+            <Text>{text}</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button mode="text" onPress={close}>
+            Schließen
+          </Button>
+        </Dialog.Actions>
+      </View>
+    </Dialog>
+  );
+}
+
+export function integrations(home: _ShopHomeState): ReactElement[] {
+  const card = (key: string, items: ReactElement[]) => React.cloneElement(home.card(items), { key });
+  const printShop = () => external(home, home.config.printShopUrl);
+  return [
+    card("etsy", [
+      home.title("Etsy"),
+      home.note(`${ETSY_NOTE}${home.config.serverUrl}/api/etsy/callback`),
+      home.actions([
+        home.button("Zugang einrichten", () => etsyAccess(home)),
+        home.button("Verbinden", () => etsyConnect(home)),
+        home.button("Bestellungen abrufen", () => etsySync(home)),
+      ]),
+    ]),
+    card("paypal", [
+      home.title("PayPal"),
+      home.note(PAYPAL_NOTE),
+      home.actions([home.button("Zugang einrichten", () => paypalAccess(home))]),
+    ]),
+    card("post", [
+      home.title("Deutsche Post / DHL"),
+      home.note(POST_NOTE),
+      home.actions([home.button("Internetmarke öffnen", () => external(home, home.config.postageUrl))]),
+    ]),
+    card("print", [
+      home.title("WIRmachenDRUCK"),
+      home.note(PRINT_NOTE),
+      home.actions([home.button("Druckshop öffnen", printShop)]),
+    ]),
+  ];
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { paddingHorizontal: 24 },
+  content: { paddingVertical: 8 },
+});
