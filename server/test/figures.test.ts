@@ -29,6 +29,7 @@ describe("figures and lists of /state", () => {
     const hafen = await motif("Hafen", 900, 250, 8, 2);
     const fuchs = await motif("Fuchs", 1500, 400, 10, 3);
     const turm = await motif("Leuchtturm", 2000, 500, 5, 1, "gesperrt");
+    await motif("Ölbild", 100, 10, 0, 0, "offen");
     await ok("/api/stock", { product_id: fuchs, quantity: 12, reason: "Inventur" });
     await ok("/api/stock", { product_id: hafen, quantity: 4, reason: "Inventur" });
     const hafenJob = (await ok("/api/purchases", { product_id: hafen, quantity: 5, total: 1000, supplier_ref: "WMD-1" })).id;
@@ -64,7 +65,7 @@ describe("figures and lists of /state", () => {
     // revenue 4190 + (2990 − 990) = 6190; goods cost 2·400 + 250 + 3·250 = 1800; order costs 330
     // contribution 6190 − 1800 − 330 = 4060; expenses 3000; result 1060
     // stock Fuchs 12 − 2 = 10, Hafen 4 + 5 − 1 = 8: inventory 10·400 + 8·250 = 6000
-    // pending o2 + o3 = 2; low: Leuchtturm only (available 0 ≤ 1)
+    // pending o2 + o3 = 2; low: Leuchtturm (available 0 ≤ 1) and Ölbild (0 ≤ 0)
     assert.deepEqual(state.summary, {
       result: 1060,
       revenue: 6190,
@@ -72,7 +73,7 @@ describe("figures and lists of /state", () => {
       expenses: 3000,
       inventory_value: 6000,
       pending: 2,
-      low: 1,
+      low: 2,
     });
     const figures = state.products.map(({ name, stock, reserved, available, incoming, reorder }) => ({
       name,
@@ -86,6 +87,7 @@ describe("figures and lists of /state", () => {
       { name: "Fuchs", stock: 10, reserved: 1, available: 9, incoming: 0, reorder: 1 },
       { name: "Hafen", stock: 8, reserved: 3, available: 5, incoming: 0, reorder: 3 },
       { name: "Leuchtturm", stock: 0, reserved: 0, available: 0, incoming: 6, reorder: 0 },
+      { name: "Ölbild", stock: 0, reserved: 0, available: 0, incoming: 0, reorder: 0 },
     ]);
     // the work first (open and paid, oldest first), then the rest newest first
     assert.deepEqual(

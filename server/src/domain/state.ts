@@ -15,7 +15,7 @@ import type { Db, Shop } from "../context";
 
 const SEND_SETTINGS = ["seller", "street", "city", "email", "phone"] as const;
 
-/** Every motif with its computed stock figures, by name. */
+/** Every motif with its computed stock figures (sorted by name in listProducts). */
 const PRODUCTS_SQL = `
   SELECT p.id, p.sku, p.name, p.price, p.cost, p.target, p.threshold, p.paper, p.location, p.rights,
          p.etsy_listing, p.notes, p.image_id, p.stock,
@@ -31,7 +31,7 @@ const PRODUCTS_SQL = `
   LEFT JOIN (
     SELECT product_id, SUM(quantity) AS incoming FROM purchases WHERE status = 'bestellt' GROUP BY product_id
   ) i ON i.product_id = p.id
-  ORDER BY p.name COLLATE NOCASE, p.id`;
+  ORDER BY p.id`;
 
 /** The work to do first (open and paid, oldest first), then every other order newest first. */
 const ORDERS_SQL = `
@@ -61,8 +61,13 @@ export function withStockFigures(row: ProductRow): ProductRecord {
   return { ...row, available, reorder: Math.max(0, row.target - available - row.incoming) };
 }
 
+// German order: "Ölbild" between "Ofen" and "Pferd", not after "Zebra"
+const byName = new Intl.Collator("de", { sensitivity: "base", numeric: true });
+
 export function listProducts(db: Db): ProductRecord[] {
-  return (db.prepare(PRODUCTS_SQL).all() as ProductRow[]).map(withStockFigures);
+  return (db.prepare(PRODUCTS_SQL).all() as ProductRow[])
+    .map(withStockFigures)
+    .sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
 }
 
 export function listOrders(db: Db): OrderRecord[] {
