@@ -1,0 +1,133 @@
+import type { JsonObject } from "../api/json";
+import { isJsonObject } from "../api/json";
+import { AppError } from "../app/errors";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+
+export type OrderActionName = "paid" | "cancel" | "ship" | "costs" | "refund" | "return" | "complete";
+
+export const ACTION_TITLES: Readonly<Record<OrderActionName, string>> = {
+  paid: "Zahlung bestätigen",
+  cancel: "Stornieren",
+  ship: "Versand buchen",
+  costs: "Kosten bearbeiten",
+  refund: "Erstattung erfassen",
+  return: "Rücknahme",
+  complete: "Abschließen",
+};
+
+export const JOURNAL_HINT = "Die Aktion wird im Journal dokumentiert.";
+export const COSTS_HINT = "Tatsächliche Kosten eintragen. Versand erst bei Übergabe bestätigen. Es wird kein Porto gekauft.";
+export const REFUND_HINT = "Erst beim Zahlungsanbieter erstatten. Hier wird kein Geld ausgezahlt.";
+export const RETURN_HINT = "Nur geprüfte, verkaufsfähige Rücksendungen einlagern. Erstattung separat erfassen.";
+export const PAID_HINT = "Nur bestätigen, wenn der tatsächliche Zahlungseingang geprüft ist.";
+export const CAPTURE_TITLE = "PayPal-Zahlung einziehen";
+export const CAPTURE_HINT = "Zieht eine vom Käufer freigegebene Live-Zahlung ein.";
+
+/** Postage proposed when none is booked yet: a standard letter. */
+const DEFAULT_POSTAGE = 180;
+
+/** A money value of a record; a missing one counts as zero, as it does on the card. */
+function cents(value: unknown): unknown {
+  return value === null || value === undefined ? 0 : value;
+}
+
+/** The integer a decimal text spells; anything else fails before a request goes out. */
+export function integerOf(text: unknown, label: string): number | bigint {
+  const shown = textForm(text);
+  if (!/^-?[0-9]+$/.test(shown)) throw new AppError(`${label} ist keine ganze Zahl: ${shown}`);
+  const big = BigInt(shown);
+  return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
+}
+
+export function actionPath(order: JsonObject): string {
+  return `/orders/${textForm(order.id)}/action`;
+}
+
+/** The fields and hint of one action's dialog. */
+export function actionFields(order: JsonObject, action: OrderActionName): { fields: FieldSpec[]; hint: string } {
+  const fields: FieldSpec[] = [];
+  let hint = JOURNAL_HINT;
+  if (action === "ship" || action === "costs") {
+    const postage = cents(order.postage);
+    fields.push(
+      new FieldSpec("postage", "Porto in Cent", "number", postage === 0 ? DEFAULT_POSTAGE : postage, null, true),
+      new FieldSpec("fees", "Gesamte Gebühren in Cent", "number", cents(order.fees), null, true),
+      new FieldSpec("packaging", "Verpackung in Cent", "number", cents(order.packaging), null, true),
+    );
+    if (action === "ship") {
+      fields.push(
+        new FieldSpec("tracking", "Sendungsnummer", "text", "", null, false),
+        new FieldSpec("carrier", "Versanddienst", "text", "Deutsche Post", null, true),
+      );
+    }
+    hint = COSTS_HINT;
+  }
+  if (action === "refund") {
+    const total = cents(order.total);
+    const refunded = cents(order.refunded);
+    const open = typeof total === "number" && typeof refunded === "number" ? total - refunded : 0;
+    fields.push(
+      new FieldSpec("amount", "Erstatteter Betrag in Cent", "number", open, null, true),
+      new FieldSpec("note", "Begründung / Zahlungsreferenz", "text", "", null, true),
+    );
+    hint = REFUND_HINT;
+  }
+  if (action === "return") {
+    const positions = new Map<string, string>();
+    const items = Array.isArray(order.items) ? order.items : [];
+    for (const item of items) {
+      if (isJsonObject(item)) positions.set(textForm(item.id), textForm(item.name));
+    }
+    fields.push(
+      new FieldSpec("item_id", "Position", "text", "", positions, true),
+      new FieldSpec("quantity", "Verkaufsfähige Menge", "number", 1, null, true),
+    );
+    hint = RETURN_HINT;
+  }
+  if (action === "paid") hint = PAID_HINT;
+  return { fields, hint };
+}
+
+/** The request body of an action from the dialog's values, keys in field order and "action" last. */
+export function actionBody(values: Values, action: OrderActionName): Values {
+  const body: Values = { ...values, action };
+  if ("item_id" in body) body.item_id = integerOf(body.item_id, "Position");
+  return body;
+}
+
+/** Opens the dialog of one order action; returns without waiting for it. */
+export function orderAction(home: _ShopHomeState, order: JsonObject, action: OrderActionName): void {
+  const { fields, hint } = actionFields(order, action);
+  const path = actionPath(order);
+  void editor(home, ACTION_TITLES[action], fields, (values) => home.call(path, actionBody(values, action)), { hint });
+}
+
+/** Sends an empty command, then reloads; a refused command reloads nothing. */
+export async function mutate(home: _ShopHomeState, path: string): Promise<void> {
+  await home.call(path, {});
+  await home.refresh();
+}
+
+/** Asks the server for the buyer's PayPal link and hands it to the share sheet. */
+export async function paylink(home: _ShopHomeState, order: JsonObject): Promise<void> {
+  const answer = await home.call(`/paypal/orders/${textForm(order.id)}/link`, {});
+  const url = isJsonObject(answer) ? answer.url : undefined;
+  if (typeof url !== "string") throw new AppError("Der Server hat keinen PayPal-Link geliefert.");
+  try {
+    await home.platform.share.text(url, `Tavi Shop ${textForm(order.number)}`);
+  } catch {
+    // A dismissed or missing share sheet is the user's choice, not a failure.
+  }
+}
+
+/** Confirms the capture of the payment the buyer approved; sends only on "Bestätigen". */
+export function capture(home: _ShopHomeState, order: JsonObject): void {
+  const path = `/paypal/orders/${textForm(order.id)}/capture`;
+  void editor(home, CAPTURE_TITLE, [], () => home.call(path, {}), { hint: CAPTURE_HINT });
+}
+
+export function etsyShipping(home: _ShopHomeState, order: JsonObject): Promise<void> {
+  return mutate(home, `/etsy/orders/${textForm(order.id)}/shipping`);
+}

@@ -1,0 +1,99 @@
+import React, { type ReactElement } from "react";
+import { StyleSheet, View } from "react-native";
+import { Chip, Divider, Text } from "react-native-paper";
+import { isJsonObject, type JsonObject } from "../api/json";
+import { euro } from "../app/euro";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { upload } from "../files/upload";
+import { textForm } from "../forms/FieldSpec";
+import { capture, etsyShipping, orderAction, paylink, type OrderActionName } from "./orderActions";
+
+interface ButtonSpec {
+  label: string;
+  run: (home: _ShopHomeState, order: JsonObject) => unknown;
+}
+
+const act = (label: string, action: OrderActionName): ButtonSpec => ({
+  label,
+  run: (home, order) => orderAction(home, order, action),
+});
+
+const RECEIPT: ButtonSpec = { label: "Beleg / Label", run: (home, order) => upload(home, { orderId: order.id }) };
+const PAID = act("Zahlung bestätigen", "paid");
+const CANCEL = act("Stornieren", "cancel");
+const PAYLINK: ButtonSpec = { label: "PayPal-Link teilen", run: paylink };
+const CAPTURE: ButtonSpec = { label: "PayPal prüfen & einziehen", run: capture };
+const SHIP = act("Versand buchen", "ship");
+const COSTS = act("Kosten", "costs");
+const REFUND = act("Erstattung erfassen", "refund");
+const RETURN = act("Rücknahme", "return");
+const COMPLETE = act("Abschließen", "complete");
+const ETSY: ButtonSpec = { label: "Etsy Versand melden", run: etsyShipping };
+
+const BY_STATUS: ReadonlyMap<string, readonly ButtonSpec[]> = new Map([
+  ["bezahlt", [SHIP, COSTS, REFUND]],
+  ["versandt", [COSTS, REFUND, RETURN, COMPLETE]],
+  ["abgeschlossen", [COSTS, REFUND, RETURN]],
+]);
+
+/** The card's actions for the order's status, channel and shipment number, in the card's order. */
+export function orderButtons(order: JsonObject): ButtonSpec[] {
+  const buttons = [RECEIPT];
+  if (order.status === "offen") {
+    buttons.push(PAID, CANCEL);
+    if (order.channel === "direkt") buttons.push(PAYLINK, CAPTURE);
+  } else if (typeof order.status === "string") {
+    buttons.push(...(BY_STATUS.get(order.status) ?? []));
+  }
+  if (order.channel === "etsy" && typeof order.tracking === "string" && order.tracking !== "") buttons.push(ETSY);
+  return buttons;
+}
+
+function cents(value: unknown): number {
+  return typeof value === "number" ? value : 0;
+}
+
+interface Cached {
+  home: _ShopHomeState;
+  busy: boolean;
+  element: ReactElement;
+}
+
+// Records are replaced, never changed, so a card can be reused until its record or `busy` changes.
+const cache = new WeakMap<JsonObject, Cached>();
+
+/** The card of one order, keyed by its id for the section lists. */
+export function orderCard(home: _ShopHomeState, order: JsonObject): ReactElement {
+  const cached = cache.get(order);
+  if (cached !== undefined && cached.home === home && cached.busy === home.busy) return cached.element;
+  const element = React.cloneElement(build(home, order), { key: `order-${textForm(order.id)}` });
+  cache.set(order, { home, busy: home.busy, element });
+  return element;
+}
+
+function build(home: _ShopHomeState, order: JsonObject): ReactElement {
+  const items = Array.isArray(order.items) ? order.items.filter(isJsonObject) : [];
+  return home.card([
+    <View style={styles.heading}>
+      <Text variant="titleMedium" style={styles.number}>
+        {textForm(order.number)}
+      </Text>
+      <Chip compact>{textForm(order.status)}</Chip>
+    </View>,
+    <Text>{`${textForm(order.customer)} · ${textForm(order.channel)}`}</Text>,
+    <Divider style={styles.divider} />,
+    ...items.map((item) =>
+      home.amount(`${textForm(item.quantity)} × ${textForm(item.name)}`, cents(item.quantity) * cents(item.price)),
+    ),
+    home.amount("Gesamt inklusive Versand", cents(order.total)),
+    home.note(textForm(order.address)),
+    <Text>{`Porto ${euro(cents(order.postage))} · Gebühren ${euro(cents(order.fees))}`}</Text>,
+    home.actions(orderButtons(order).map((spec) => home.button(spec.label, () => spec.run(home, order)))),
+  ]);
+}
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: "row", alignItems: "center", alignSelf: "stretch", gap: 8 },
+  number: { flex: 1 },
+  divider: { alignSelf: "stretch", marginVertical: 8 },
+});

@@ -1,0 +1,73 @@
+import React, { type ReactElement } from "react";
+import { View } from "react-native";
+import { Button } from "react-native-paper";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { editor } from "../forms/editor";
+import { FieldSpec, type Values } from "../forms/FieldSpec";
+import { productChoices } from "../forms/productChoices";
+import { integerOf } from "./orderActions";
+import { orderCard } from "./orderCard";
+
+export const NEW_ORDER_HINT = "Nur freigegebene Motive mit verfügbarem Bestand.";
+export const NO_ORDERS = "Noch keine Bestellungen.";
+
+const CHANNELS = new Map([
+  ["direkt", "Direkt"],
+  ["etsy", "Etsy"],
+  ["sonstige", "Sonstige"],
+]);
+
+export function newOrderFields(home: _ShopHomeState): FieldSpec[] {
+  return [
+    new FieldSpec("customer", "Kundenname", "text", "", null, true),
+    new FieldSpec("address", "Vollständige Lieferadresse", "multiline", "", null, true),
+    new FieldSpec("product_id", "Motiv", "text", "", productChoices(home), true),
+    new FieldSpec("quantity", "Anzahl", "number", 1, null, true),
+    new FieldSpec("shipping", "Versand in Cent", "number", 290, null, true),
+    new FieldSpec("channel", "Kanal", "text", "direkt", CHANNELS, true),
+    new FieldSpec("external_id", "Externe Bestellnummer", "text", "", null, false),
+    new FieldSpec("notes", "Notizen", "multiline", "", null, false),
+  ];
+}
+
+/** The body of POST /orders: the entered order with its one position under "items". */
+export function newOrderBody(values: Values): Values {
+  const { product_id: productId, quantity, ...body } = values;
+  const item = { product_id: integerOf(productId, "Motiv"), quantity };
+  if (body.external_id === "") body.external_id = null;
+  return { ...body, items: [item] };
+}
+
+/** Opens the order entry; settles when the dialog has gone. */
+export function newOrder(home: _ShopHomeState): Promise<void> {
+  return editor(home, "Neue Bestellung", newOrderFields(home), (values) => home.call("/orders", newOrderBody(values)), {
+    hint: NEW_ORDER_HINT,
+  });
+}
+
+/** A filled main button; stays usable while a load runs. */
+export function mainButton(home: _ShopHomeState, label: string, action: () => unknown): ReactElement {
+  return (
+    <Button mode="contained" onPress={() => void home.safely(action)}>
+      {label}
+    </Button>
+  );
+}
+
+export function gap(key: string): ReactElement {
+  return <View key={key} style={{ height: 16 }} />;
+}
+
+/** The element with the stable key the section list needs. */
+export function keyed(key: string, element: ReactElement): ReactElement {
+  return React.cloneElement(element, { key });
+}
+
+/** The section "Bestellungen": every order as the server sent them. */
+export function orders(home: _ShopHomeState): ReactElement[] {
+  const records = home.rows("orders");
+  const items = [keyed("new-order", home.actions([mainButton(home, "Neue Bestellung", () => newOrder(home))])), gap("gap")];
+  if (records.length === 0) items.push(keyed("empty", home.note(NO_ORDERS)));
+  for (const order of records) items.push(orderCard(home, order));
+  return items;
+}
