@@ -1,14 +1,20 @@
 import type { ReactElement } from "react";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { documents } from "../sections/documents";
+import { finances } from "../sections/finances";
 import { integrations } from "../sections/integrations";
+import { products } from "../sections/products";
 import { settings } from "../sections/settings";
+import { stock } from "../sections/stock";
 
 /** Builds a section's items from the document held by the home state. */
 export type SectionContent = (home: _ShopHomeState) => ReactElement[];
 
 // One line per section; a title without a line shows nothing.
 const SECTIONS: ReadonlyMap<string, SectionContent> = new Map<string, SectionContent>([
+  ["Motive", products],
+  ["Druck & Lager", stock],
+  ["Finanzen", finances],
   ["Belege", documents],
   ["Anbindungen", integrations],
   ["Einstellungen", settings],

@@ -1,0 +1,96 @@
+import React, { type ReactElement } from "react";
+import { Button, Text } from "react-native-paper";
+import { isJsonObject, type JsonObject } from "../api/json";
+import { AppError } from "../app/errors";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { download } from "../files/download";
+import { upload } from "../files/upload";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm } from "../forms/FieldSpec";
+import { cached } from "./stock";
+
+export const EXPENSE_NOTE =
+  "Nur zusätzliche Betriebsausgaben erfassen. Druck, Porto und Auftragsgebühren nicht doppelt buchen. Alle Zahlen sind betriebliche Kalkulationen.";
+
+export const EXPENSE_CATEGORIES: readonly string[] = [
+  "KI-Werkzeuge",
+  "Werbung",
+  "Hosting",
+  "Versicherung",
+  "Verpackungslizenz",
+  "Sonstiges",
+];
+
+const FIGURES: readonly (readonly [string, string])[] = [
+  ["Umsatz", "revenue"],
+  ["Deckungsbeitrag", "contribution"],
+  ["Betriebsausgaben", "expenses"],
+  ["Ergebnis vor Steuern", "result"],
+  ["Lagerwert", "inventory_value"],
+];
+
+/** The local calendar date of `now` as JJJJ-MM-TT. */
+export function localDate(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** Opens the expense form, dated today on the device. */
+export function expense(home: _ShopHomeState): Promise<void> {
+  const categories = new Map(EXPENSE_CATEGORIES.map((category) => [category, category]));
+  const fields = [
+    new FieldSpec("title", "Bezeichnung", "text", "", null, true),
+    new FieldSpec("category", "Kategorie", "text", "", categories, true),
+    new FieldSpec("amount", "Betrag in Cent", "number", 0, null, true),
+    new FieldSpec("date", "Datum JJJJ-MM-TT", "text", localDate(home.platform.clock()), null, true),
+    new FieldSpec("notes", "Notizen", "text", "", null, false),
+  ];
+  return editor(home, "Betriebsausgabe", fields, (values) => home.call("/expenses", values, "POST"));
+}
+
+/** The server's figures; a document without them shows zeros. */
+function summaryOf(home: _ShopHomeState): JsonObject {
+  const summary = home.data.summary;
+  if (summary === undefined || summary === null) return {};
+  if (!isJsonObject(summary)) throw new AppError('Daten unvollständig: "summary" ist kein Objekt.');
+  return summary;
+}
+
+function cents(value: unknown): number | null | undefined {
+  return value as number | null | undefined;
+}
+
+export function expenseCard(home: _ShopHomeState, record: JsonObject): ReactElement {
+  return cached(home, record, "expense", () =>
+    home.card([
+      home.title(textForm(record.title)),
+      <Text>{`${textForm(record.date)} · ${textForm(record.category)}`}</Text>,
+      home.amount("Betrag", cents(record.amount)),
+      home.button("Beleg speichern", () => upload(home)),
+    ]),
+  );
+}
+
+/** The finances section: figures, expenses and the two CSV exports. */
+export function finances(home: _ShopHomeState): ReactElement[] {
+  const summary = summaryOf(home);
+  const items: ReactElement[] = [
+    <React.Fragment key="figures">{home.card(FIGURES.map(([label, key]) => home.amount(label, cents(summary[key]))))}</React.Fragment>,
+    <Button key="new-expense" mode="contained" onPress={() => void home.safely(() => expense(home))}>
+      Betriebsausgabe erfassen
+    </Button>,
+    <React.Fragment key="expense-note">{home.note(EXPENSE_NOTE)}</React.Fragment>,
+  ];
+  home.rows("expenses").forEach((record, index) => {
+    items.push(<React.Fragment key={`expense-${textForm(record.id ?? `#${index}`)}`}>{expenseCard(home, record)}</React.Fragment>);
+  });
+  items.push(
+    <React.Fragment key="exports">
+      {home.actions([
+        home.button("Aufträge CSV", () => download(home, "/export/orders", "tavi-orders.csv")),
+        home.button("Ausgaben CSV", () => download(home, "/export/expenses", "tavi-expenses.csv")),
+      ])}
+    </React.Fragment>,
+  );
+  return items;
+}

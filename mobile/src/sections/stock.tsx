@@ -1,0 +1,125 @@
+import React, { type ReactElement } from "react";
+import { Button, Text } from "react-native-paper";
+import type { JsonObject } from "../api/json";
+import { AppError } from "../app/errors";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { external } from "../files/external";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import { productChoices } from "../forms/productChoices";
+import { wholeNumber } from "../forms/validation";
+
+export const PURCHASE_NOTE = "Druckshop-Bestellungen hier dokumentieren. Es erfolgt keine automatische Bestellung.";
+export const PURCHASE_HINT = "Zuerst im Druckshop bestellen. Hier wird keine Bestellung versendet.";
+export const RECEIPT_HINT = "Bucht die gesamte erfasste Liefermenge ein.";
+const ORDERED = "bestellt";
+
+interface Built {
+  home: _ShopHomeState;
+  busy: boolean;
+  element: ReactElement;
+}
+
+// Records are never changed in place, so a card stays right while its record, home and busy flag do.
+const built = new WeakMap<JsonObject, Map<string, Built>>();
+
+/** The `kind` card of this record, built once and reused while the record, home and busy flag stay. */
+export function cached(home: _ShopHomeState, record: JsonObject, kind: string, build: () => ReactElement): ReactElement {
+  let cards = built.get(record);
+  if (cards === undefined) {
+    cards = new Map();
+    built.set(record, cards);
+  }
+  const hit = cards.get(kind);
+  if (hit !== undefined && hit.home === home && hit.busy === home.busy) return hit.element;
+  const element = build();
+  cards.set(kind, { home, busy: home.busy, element });
+  return element;
+}
+
+/** The values map with the chosen motif key sent as the whole number it stands for. */
+function withProductId(values: Values): Values {
+  const id = wholeNumber(textForm(values.product_id));
+  if (id === null) throw new AppError("Bitte ein Motiv auswählen.");
+  return { ...values, product_id: id };
+}
+
+/** Opens the print job form. */
+export function newPurchase(home: _ShopHomeState): Promise<void> {
+  const fields = [
+    new FieldSpec("product_id", "Motiv", "text", "", productChoices(home), true),
+    new FieldSpec("quantity", "Bestellte Menge", "number", 10, null, true),
+    new FieldSpec("total", "Gesamtkosten in Cent", "number", 2000, null, true),
+    new FieldSpec("supplier_ref", "Bestellnummer Druckerei", "text", "", null, true),
+  ];
+  return editor(home, "Druckauftrag erfassen", fields, (values) => home.call("/purchases", withProductId(values), "POST"), {
+    hint: PURCHASE_HINT,
+  });
+}
+
+/** Opens the stock movement form, with the given motif preselected. */
+export function movement(home: _ShopHomeState, productId?: unknown): Promise<void> {
+  const given = productId === undefined || productId === null ? "" : productId;
+  const fields = [
+    new FieldSpec("product_id", "Motiv", "text", given, productChoices(home), true),
+    new FieldSpec("quantity", "Menge, negativ für Abgang", "number", 1, null, true),
+    new FieldSpec("reason", "Begründung", "text", "Wareneingang", null, true),
+  ];
+  return editor(home, "Lagerbewegung", fields, (values) => home.call("/stock", withProductId(values), "POST"));
+}
+
+/** Confirms the goods receipt of a print job; the server books its whole quantity. */
+export function receive(home: _ShopHomeState, purchase: JsonObject): Promise<void> {
+  return editor(home, "Wareneingang bestätigen", [], () => home.call(`/purchases/${textForm(purchase.id)}/receive`, {}, "POST"), {
+    hint: RECEIPT_HINT,
+  });
+}
+
+export function purchaseCard(home: _ShopHomeState, purchase: JsonObject): ReactElement {
+  return cached(home, purchase, "purchase", () => {
+    const items = [
+      home.title(textForm(purchase.name)),
+      <Text>{`${textForm(purchase.quantity)} Stück · ${textForm(purchase.status)}`}</Text>,
+      home.amount("Gesamtkosten", purchase.total as number | null | undefined),
+      <Text>{textForm(purchase.supplier_ref)}</Text>,
+    ];
+    if (purchase.status === ORDERED) items.push(home.button("Wareneingang", () => receive(home, purchase)));
+    return home.card(items);
+  });
+}
+
+export function stockCard(home: _ShopHomeState, product: JsonObject): ReactElement {
+  return cached(home, product, "stock", () =>
+    home.card([
+      home.title(textForm(product.name)),
+      <Text>
+        {`${textForm(product.stock)} physisch · ${textForm(product.reserved)} reserviert\n` +
+          `${textForm(product.incoming)} unterwegs · Vorschlag ${textForm(product.reorder)}`}
+      </Text>,
+      home.button("Korrektur buchen", () => movement(home, product.id)),
+    ]),
+  );
+}
+
+/** The print and stock section: print jobs, then the stock of every motif. */
+export function stock(home: _ShopHomeState): ReactElement[] {
+  const items: ReactElement[] = [
+    <React.Fragment key="purchase-actions">
+      {home.actions([
+        <Button key="new" mode="contained" onPress={() => void home.safely(() => newPurchase(home))}>
+          Druckauftrag erfassen
+        </Button>,
+        home.button("Druckshop öffnen", () => external(home, home.config.printShopUrl)),
+      ])}
+    </React.Fragment>,
+    <React.Fragment key="purchase-note">{home.note(PURCHASE_NOTE)}</React.Fragment>,
+  ];
+  home.rows("purchases").forEach((purchase, index) => {
+    items.push(<React.Fragment key={`purchase-${textForm(purchase.id ?? `#${index}`)}`}>{purchaseCard(home, purchase)}</React.Fragment>);
+  });
+  items.push(<React.Fragment key="stock-title">{home.title("Lagerbestand")}</React.Fragment>);
+  home.rows("products").forEach((product, index) => {
+    items.push(<React.Fragment key={`stock-${textForm(product.id ?? `#${index}`)}`}>{stockCard(home, product)}</React.Fragment>);
+  });
+  return items;
+}
