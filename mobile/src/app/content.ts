@@ -3,6 +3,8 @@ import type { _ShopHomeState } from "./ShopHomeState";
 import { documents } from "../sections/documents";
 import { finances } from "../sections/finances";
 import { integrations } from "../sections/integrations";
+import { orders } from "../sections/orders";
+import { overview } from "../sections/overview";
 import { products } from "../sections/products";
 import { settings } from "../sections/settings";
 import { stock } from "../sections/stock";
@@ -12,7 +14,9 @@ export type SectionContent = (home: _ShopHomeState) => ReactElement[];
 
 // One line per section; a title without a line shows nothing.
 const SECTIONS: ReadonlyMap<string, SectionContent> = new Map<string, SectionContent>([
+  ["Übersicht", overview],
   ["Motive", products],
+  ["Bestellungen", orders],
   ["Druck & Lager", stock],
   ["Finanzen", finances],
   ["Belege", documents],
