@@ -39,7 +39,7 @@ function needsBuild() {
 if (needsBuild()) {
   console.log(`Baue die Web-App für ${serverUrl} …`);
   const started = Date.now();
-  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", "dist"], {
     cwd: mobile,
     stdio: "inherit",
     env: { ...process.env, EXPO_OFFLINE: "1", TAVI_SERVER_URL: serverUrl },

@@ -13,7 +13,7 @@ async function main(): Promise<number> {
   const webDir = mkdtempSync(join(tmpdir(), "tavi-web-"));
   const serverUrl = `http://127.0.0.1:${port}`;
   console.log(`Baue die Web-Fassung gegen ${serverUrl} …`);
-  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", webDir], {
+  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", webDir], {
     cwd: mobileDir,
     stdio: ["ignore", "inherit", "inherit"],
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", TAVI_SERVER_URL: serverUrl },
