@@ -1,4 +1,3 @@
-/* global require, module */
 // React Native's test setup replaces fetch with a stand-in; tests that talk to a real
 // loopback server need Node's own fetch and AbortController, kept here before that.
 const Base = require("@react-native/jest-preset/jest/react-native-env.js");

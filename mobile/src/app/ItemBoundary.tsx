@@ -1,4 +1,4 @@
-import React, { Component, type ReactNode } from "react";
+import { Component, type ReactNode } from "react";
 import { noteBlock } from "./blocks";
 import { BROKEN_SECTION } from "./content";
 

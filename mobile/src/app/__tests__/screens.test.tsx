@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
-import { Text, View } from "react-native";
+import { RefreshControl, Text, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { BROKEN_SECTION, content, type SectionContent } from "../content";
@@ -76,6 +76,19 @@ describe("main screen", () => {
     expect(screen.getByText("Exception: Wartung.")).toBeOnTheScreen();
     expect(screen.getByText("Noch keine Daten geladen.")).toBeOnTheScreen();
     expect(screen.getByRole("button", { name: "Aktualisieren" })).toBeEnabled();
+  });
+
+  it("pull-to-refresh works while busy and keeps its indicator until its own load ends", async () => {
+    const { http } = mount("tok");
+    await act(async () => undefined);
+    const pull = () => screen.UNSAFE_getByType(RefreshControl);
+    await act(async () => pull().props.onRefresh());
+    expect(http.sent).toHaveLength(2);
+    expect(pull().props.refreshing).toBe(true);
+    await reply(http, 200, { summary: {} });
+    expect(pull().props.refreshing).toBe(true);
+    await reply(http, 200, { summary: {} });
+    expect(pull().props.refreshing).toBe(false);
   });
 
   it("drawer: the current section is selected; choosing one switches the title; Abmelden signs out", async () => {
