@@ -1,5 +1,4 @@
-// the contract package is CommonJS to tsx; its module file exports by name
-import { EXPENSE_CATEGORIES } from "@tavi/contract/src/state";
+import { EXPENSE_CATEGORIES } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
 import { isCalendarDate } from "./fields";

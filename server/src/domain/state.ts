@@ -1,7 +1,6 @@
 import type {
   DocumentRecord,
   ExpenseRecord,
-  OrderRecord,
   ProductRecord,
   PurchaseRecord,
   SellerSettings,
@@ -33,15 +32,24 @@ const PRODUCTS_SQL = `
   ) i ON i.product_id = p.id
   ORDER BY p.id`;
 
-/** The work to do first (open and paid, oldest first), then every other order newest first. */
-const ORDERS_SQL = `
-  SELECT id, number, status, customer, channel, total, refunded, address, shipping, postage, fees, packaging,
-         tracking, carrier, external_id, notes, created_at
-  FROM orders
-  ORDER BY CASE WHEN status IN ('offen', 'bezahlt') THEN 0 ELSE 1 END,
-           CASE WHEN status IN ('offen', 'bezahlt') THEN id ELSE -id END`;
-
-const ITEMS_SQL = `SELECT id, order_id, product_id, name, quantity, price, cost, returned FROM order_items ORDER BY order_id, id`;
+/**
+ * The work to do first (open and paid, oldest first), then every other order newest first;
+ * written as JSON text by SQLite itself, so 10,000 orders build no row objects.
+ */
+const ORDERS_JSON_SQL = `
+  SELECT '[' || COALESCE(group_concat(json_object(
+      'id', o.id, 'number', o.number, 'status', o.status, 'customer', o.customer, 'channel', o.channel,
+      'items', (SELECT json_group_array(json_object(
+                  'id', i.id, 'product_id', i.product_id, 'name', i.name, 'quantity', i.quantity,
+                  'price', i.price, 'cost', i.cost, 'returned', i.returned) ORDER BY i.id)
+                FROM order_items i WHERE i.order_id = o.id),
+      'total', o.total, 'refunded', o.refunded, 'address', o.address, 'shipping', o.shipping,
+      'postage', o.postage, 'fees', o.fees, 'packaging', o.packaging, 'tracking', o.tracking,
+      'carrier', o.carrier, 'external_id', o.external_id, 'notes', o.notes, 'created_at', o.created_at
+    ), ','
+    ORDER BY CASE WHEN o.status IN ('offen', 'bezahlt') THEN 0 ELSE 1 END,
+             CASE WHEN o.status IN ('offen', 'bezahlt') THEN o.id ELSE -o.id END), '') || ']'
+  FROM orders o`;
 
 const FIGURES_SQL = `
   SELECT
@@ -68,23 +76,6 @@ export function listProducts(db: Db): ProductRecord[] {
   return (db.prepare(PRODUCTS_SQL).all() as ProductRow[])
     .map(withStockFigures)
     .sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
-}
-
-export function listOrders(db: Db): OrderRecord[] {
-  const orders = db.prepare(ORDERS_SQL).all() as OrderRecord[];
-  const byId = new Map<number, OrderRecord>();
-  for (const o of orders) {
-    o.items = [];
-    byId.set(o.id, o);
-  }
-  // plain loops and no object spreading: this runs for every item of every order
-  for (const row of db.prepare(ITEMS_SQL).raw().iterate() as Iterable<unknown[]>) {
-    const [id, orderId, product_id, name, quantity, price, cost, returned] = row as [
-      number, number, number, string, number, number, number, number,
-    ];
-    byId.get(orderId)?.items.push({ id, product_id, name, quantity, price, cost, returned });
-  }
-  return orders;
 }
 
 export function summary(db: Db, products: ProductRecord[]): Summary {
@@ -120,12 +111,16 @@ export function sellerSettings(db: Db): SellerSettings {
 
 /** The whole shop state document, read in one transaction so its figures agree with its lists. */
 export function shopState(shop: Shop): ShopState {
+  return JSON.parse(shopStateJson(shop)) as ShopState;
+}
+
+/** The shop state document as JSON text, the orders written by SQLite directly. */
+export function shopStateJson(shop: Shop): string {
   const db = shop.db;
-  return db.transaction((): ShopState => {
+  return db.transaction((): string => {
     const products = listProducts(db);
-    return {
-      summary: summary(db, products),
-      orders: listOrders(db),
+    const orders = db.prepare(ORDERS_JSON_SQL).pluck().get() as string;
+    const rest = {
       products,
       purchases: db
         .prepare("SELECT id, product_id, name, quantity, status, total, supplier_ref, created_at FROM purchases ORDER BY id DESC")
@@ -139,5 +134,6 @@ export function shopState(shop: Shop): ShopState {
       settings: sellerSettings(db),
       version: shop.version,
     };
+    return `{"summary":${JSON.stringify(summary(db, products))},"orders":${orders},${JSON.stringify(rest).slice(1)}`;
   })();
 }
