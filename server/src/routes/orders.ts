@@ -12,25 +12,23 @@ import {
   type OrderInput,
 } from "../domain/orders";
 
-const orderBody = {
-  ...objectSchema(
-    {
-      customer: filled(200),
-      address: filled(2000),
-      channel: oneOf(CHANNELS),
-      shipping: money(),
-      external_id: { type: ["string", "null"], maxLength: 200 },
-      notes: text(10000),
-      items: {
-        type: "array",
-        minItems: 1,
-        maxItems: 100,
-        items: objectSchema({ product_id: id(), quantity: pieces(1) }, ["product_id", "quantity"]),
-      },
+const orderBody = objectSchema(
+  {
+    customer: filled(200),
+    address: filled(2000),
+    channel: oneOf(CHANNELS),
+    shipping: money(),
+    external_id: { type: ["string", "null"], maxLength: 200 },
+    notes: text(10000),
+    items: {
+      type: "array",
+      minItems: 1,
+      maxItems: 100,
+      items: objectSchema({ product_id: id(), quantity: pieces(1) }, ["product_id", "quantity"]),
     },
-    ["customer", "address", "channel", "shipping", "items"],
-  ),
-};
+  },
+  ["customer", "address", "channel", "shipping", "items"],
+);
 
 // Fields of every action; which of them an action needs is checked with the action.
 const actionBody = objectSchema(
