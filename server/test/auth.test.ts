@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
@@ -133,6 +133,7 @@ describe("first start", () => {
       assert.equal(statSync(path.join(t.dataDir, "secret.key")).mode & 0o777, 0o600);
     } finally {
       await again.close();
+      rmSync(t.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { readAccess } from "../src/domain/secrets";
@@ -46,6 +46,7 @@ describe("access data", () => {
       assert.throws(() => readAccess(other.app.shop, "etsy"), /lassen sich mit dem Schlüssel dieses Servers nicht lesen/);
     } finally {
       await other.close();
+      rmSync(t.dataDir, { recursive: true, force: true });
     }
   });
 });
