@@ -78,7 +78,9 @@ function build(home: _ShopHomeState, order: JsonObject): ReactElement {
       <Text variant="titleMedium" style={styles.number}>
         {textForm(order.number)}
       </Text>
-      <Chip compact>{textForm(order.status)}</Chip>
+      <Chip compact accessibilityRole="text">
+        {textForm(order.status)}
+      </Chip>
     </View>,
     <Text>{`${textForm(order.customer)} · ${textForm(order.channel)}`}</Text>,
     <Divider style={styles.divider} />,
