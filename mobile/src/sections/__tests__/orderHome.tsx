@@ -92,12 +92,21 @@ function textOf(node: Node | string): string[] {
   return (node.children ?? []).flatMap(textOf);
 }
 
-function rootOf(testID: string): Node {
+function only(wanted: (node: Node) => boolean, what: string): Node {
   const all = screen.toJSON() as Node | Node[] | null;
   const roots = Array.isArray(all) ? all : all === null ? [] : [all];
-  const matches = roots.flatMap((root) => find(root, (node) => node.props.testID === testID));
-  if (matches.length !== 1) throw new Error(`no single ${testID}`);
+  const matches = roots.flatMap((root) => find(root, wanted));
+  if (matches.length !== 1) throw new Error(`not exactly one ${what}`);
   return matches[0];
+}
+
+const rootOf = (testID: string) => only((node) => node.props.testID === testID, testID);
+
+/** Every text of the open dialog with that title: title, hint, field labels, failure, buttons. */
+export function dialogTexts(title: string): string[] {
+  const all = textOf(only((node) => node.props["aria-label"] === title && node.props.role === "dialog", title));
+  // An outlined text field draws its label twice (resting and floating); icons are font glyphs.
+  return all.filter((text, i) => text !== all[i - 1] && !/^[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFD}]+$/u.test(text));
 }
 
 /** Every text drawn under `testID`, in screen order. */
