@@ -19,6 +19,8 @@ import { stockRoutes } from "./routes/stock";
 import { backupRoutes } from "./routes/backup";
 import { documentsRoutes } from "./routes/documents";
 import { exportsRoutes } from "./routes/exports";
+import { etsyPublicRoutes, etsyRoutes } from "./routes/etsy";
+import { paypalPublicRoutes, paypalRoutes } from "./routes/paypal";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -45,8 +47,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const app = Fastify({
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     logger: settings.logStream ? { level: "info", stream: settings.logStream, serializers } : false,
-    // wrong types are refused, not silently converted
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // wrong types are refused, not silently converted; keys no route knows are dropped
+    // before the handler, so they never reach the journal (a deeply nested one overflowed it)
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: "all", useDefaults: true, allErrors: false } },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
@@ -61,6 +64,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       await api.register(authRoutes, { shop });
+      // provider redirects arrive from a browser without our token
+      await api.register(paypalPublicRoutes);
+      await api.register(etsyPublicRoutes, { shop });
       await api.register(async (owner) => {
         owner.addHook("onRequest", bearer);
         for (const routes of [
@@ -75,6 +81,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
           documentsRoutes,
           exportsRoutes,
           backupRoutes,
+          paypalRoutes,
+          etsyRoutes,
         ]) {
           await owner.register(routes, { shop });
         }
