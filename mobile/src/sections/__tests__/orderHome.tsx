@@ -38,9 +38,9 @@ export function makeHome(state: JsonObject, answers: Record<string, Answer> = {}
       },
     },
     picker: {
-      async document() {
-        uploads.push("document");
-        return null;
+      async document(extensions: readonly string[]) {
+        uploads.push(extensions.join(","));
+        return { uri: "file:///tmp/label.pdf", name: "label.pdf" };
       },
     },
   } as unknown as Platform;

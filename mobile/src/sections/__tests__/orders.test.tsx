@@ -96,10 +96,12 @@ describe("order card", () => {
     }
   });
 
-  it("uploads with the order preselected from 'Beleg / Label'", async () => {
-    const { uploads } = card(order());
+  it("picks a file for 'Beleg / Label' and preselects the order in the assignment", async () => {
+    const { uploads } = card(order({ id: 5, number: "T-0005" }));
     fireEvent.press(screen.getByRole("button", { name: "Beleg / Label" }));
-    await waitFor(() => expect(uploads).toEqual(["document"]));
+    expect(await screen.findByText("Datei zuordnen")).toBeOnTheScreen();
+    expect(uploads).toEqual(["pdf,jpg,jpeg,png,xml"]);
+    expect(screen.getByRole("combobox", { name: "Bestellung" })).toHaveAccessibilityValue({ text: "T-0005" });
   });
 });
 
