@@ -54,7 +54,7 @@ export function product(home: _ShopHomeState, record?: JsonObject | null): Promi
     (values) =>
       existing === null
         ? home.call("/products", values, "POST")
-        : home.call(`/products/${textForm(existing.id)}`, values, "PUT"),
+        : home.call(`/products/${encodeURIComponent(textForm(existing.id))}`, values, "PUT"),
     { hint: PRODUCT_HINT },
   );
   return Promise.resolve();
@@ -65,7 +65,7 @@ export function productCard(home: _ShopHomeState, record: JsonObject): ReactElem
     const items: ReactElement[] = [];
     const imageId = record.image_id;
     if (imageId !== undefined && imageId !== null) {
-      items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${textForm(imageId)}`} headers={home.headers()} />);
+      items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${encodeURIComponent(textForm(imageId))}`} headers={home.headers()} />);
     }
     items.push(
       home.title(textForm(record.name)),

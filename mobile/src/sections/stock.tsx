@@ -70,7 +70,7 @@ export function movement(home: _ShopHomeState, productId?: unknown): Promise<voi
 
 /** Confirms the goods receipt of a print job; the server books its whole quantity. */
 export function receive(home: _ShopHomeState, purchase: JsonObject): Promise<void> {
-  return editor(home, "Wareneingang bestätigen", [], () => home.call(`/purchases/${textForm(purchase.id)}/receive`, {}, "POST"), {
+  return editor(home, "Wareneingang bestätigen", [], () => home.call(`/purchases/${encodeURIComponent(textForm(purchase.id))}/receive`, {}, "POST"), {
     hint: RECEIPT_HINT,
   });
 }

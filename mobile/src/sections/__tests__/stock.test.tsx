@@ -76,6 +76,16 @@ describe("print and stock section", () => {
     await confirm();
     expect(sent).toEqual([{ method: "POST", path: "/purchases/4/receive", body: {} }]);
   });
+
+  it("keeps an odd id inside its path segment", async () => {
+    const { home, sent } = makeHome({ purchases: [{ ...job("bestellt"), id: "4/../../state?x" }], products: [] });
+    show(home, stock);
+    await act(async () => {
+      fireEvent.press(screen.getByText("Wareneingang"));
+    });
+    await confirm();
+    expect(sent[0].path).toBe("/purchases/4%2F..%2F..%2Fstate%3Fx/receive");
+  });
 });
 
 describe("print job and stock movement forms", () => {
