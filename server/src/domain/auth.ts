@@ -48,14 +48,13 @@ export async function login(shop: Shop, username: string, password: string): Pro
     // blocked until the oldest of the last five failures leaves the window
     throw new HttpError(429, throttleDetail(failures[THROTTLE_FAILURES - 1] + THROTTLE_WINDOW_MS - now));
   }
+  // Counted before the slow check: parallel guesses would otherwise all pass the count above.
+  db.prepare("INSERT INTO login_attempts (username, at) VALUES (?, ?)").run(username, now);
   const user = db.prepare("SELECT id, password_hash FROM users WHERE username = ?").get(username) as
     | { id: number; password_hash: string }
     | undefined;
   const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyAgainstNothing(password), false);
-  if (!ok || !user) {
-    db.prepare("INSERT INTO login_attempts (username, at) VALUES (?, ?)").run(username, shop.clock());
-    throw new HttpError(401, "Benutzername oder Passwort falsch.");
-  }
+  if (!ok || !user) throw new HttpError(401, "Benutzername oder Passwort falsch.");
   const token = newToken();
   db.transaction(() => {
     db.prepare("DELETE FROM login_attempts WHERE username = ?").run(username);

@@ -151,10 +151,16 @@ export async function documentsRoutes(app: FastifyInstance, opts: { shop: Shop }
     const handle = await open(path.join(shop.documentsDir, row.stored_name), "r").catch(() => {
       throw gone;
     });
-    const { size } = await handle.stat().catch(async (error: unknown) => {
+    const stats = await handle.stat().catch(async (error: unknown) => {
       await handle.close();
       throw error;
     });
+    // a name like ".." opens a folder, whose read would fail mid-answer
+    if (!stats.isFile()) {
+      await handle.close();
+      throw gone;
+    }
+    const { size } = stats;
     const ext = extensionOf(row.stored_name);
     return reply
       .type(ext ? CONTENT_TYPES[ext] : "application/octet-stream")

@@ -67,7 +67,9 @@ export function request(
     headers["content-length"] = String(Buffer.byteLength(opts.body));
   }
   return new Promise((resolve, reject) => {
-    const req = http.request(new URL(url, base), { method, headers, agent }, (res) => {
+    const { hostname, port } = new URL(base);
+    // the path goes out as written, "//" and "%2e%2e" included
+    const req = http.request({ hostname, port, path: url, method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("error", reject);
