@@ -17,6 +17,14 @@ export interface ServerSettings {
   print?: (line: string) => void;
   /** Clock in milliseconds; tests move it to cross time windows. */
   now?: () => number;
+  /** Base addresses of the providers' APIs; the documented public ones when absent. */
+  paypalApiSandbox?: string;
+  paypalApiLive?: string;
+  etsyApi?: string;
+  /** Etsy's authorisation page. */
+  etsyConnect?: string;
+  /** Time-out of every outside call in milliseconds (30 s when absent). */
+  providerTimeoutMs?: number;
 }
 
 export type Db = Database.Database;

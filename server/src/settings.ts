@@ -37,7 +37,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     throw new SettingsError(`TAVI_PUBLIC_URL muss eine http- oder https-Adresse sein, nicht „${publicUrl}“.`);
   }
 
+  const address = (name: string, fallback: string): string => {
+    const value = (env[name]?.trim() || fallback).replace(/\/+$/, "");
+    try {
+      const u = new URL(value);
+      if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+    } catch {
+      throw new SettingsError(`${name} muss eine http- oder https-Adresse sein, nicht „${value}“.`);
+    }
+    return value;
+  };
+
   return {
+    paypalApiSandbox: address("TAVI_PAYPAL_API_SANDBOX", "https://api-m.sandbox.paypal.com"),
+    paypalApiLive: address("TAVI_PAYPAL_API_LIVE", "https://api-m.paypal.com"),
+    etsyApi: address("TAVI_ETSY_API", "https://api.etsy.com"),
+    etsyConnect: address("TAVI_ETSY_CONNECT", "https://www.etsy.com/oauth/connect"),
     port,
     host: env.TAVI_HOST?.trim() || "0.0.0.0",
     dataDir: path.resolve(env.TAVI_DATA_DIR?.trim() || "./data"),

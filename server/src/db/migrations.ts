@@ -139,4 +139,24 @@ export const migrations: string[] = [
     payload TEXT NOT NULL
   );
   `,
+  // 2: PayPal and Etsy: provider ids on orders, Etsy authorisation states, import runs
+  `
+  ALTER TABLE orders ADD COLUMN paypal_order_id TEXT;
+  ALTER TABLE orders ADD COLUMN paypal_link TEXT;
+  ALTER TABLE orders ADD COLUMN paypal_capture_id TEXT;
+  ALTER TABLE orders ADD COLUMN etsy_reported_at TEXT;
+  CREATE INDEX orders_external ON orders(channel, external_id);
+  CREATE TABLE etsy_oauth_states (
+    state_hash TEXT PRIMARY KEY,
+    verifier TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE etsy_imports (
+    id INTEGER PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    since INTEGER NOT NULL,
+    receipts INTEGER NOT NULL,
+    imported INTEGER NOT NULL
+  );
+  `,
 ];

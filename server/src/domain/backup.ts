@@ -5,7 +5,7 @@ export const MANIFEST_FILE = "manifest.json";
 export const BACKUP_FORMAT = 1;
 
 /** Rows that are access data or sessions: never part of a backup. */
-const SECRET_TABLES = ["secrets", "tokens", "login_attempts"];
+const SECRET_TABLES = ["secrets", "tokens", "login_attempts", "etsy_oauth_states"];
 const COUNTED_TABLES = [
   "products",
   "orders",

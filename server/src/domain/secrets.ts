@@ -1,4 +1,4 @@
-import type { Shop } from "../context";
+import type { Db, Shop } from "../context";
 import { loadSecretKey, open, seal } from "../crypto";
 import { HttpError } from "../errors";
 
@@ -57,5 +57,27 @@ export function readAccess<N extends IntegrationName>(shop: Shop, name: N): Acce
       409,
       "Die gespeicherten Zugangsdaten lassen sich mit dem Schlüssel dieses Servers nicht lesen. Bitte den Zugang neu einrichten.",
     );
+  }
+}
+
+/** Seals any JSON value under a name of the secrets table, inside the caller's transaction. */
+export function writeSecret(db: Db, shop: Shop, name: string, value: unknown): void {
+  const sealed = seal(keyOf(shop), name, JSON.stringify(value));
+  db.prepare(
+    `INSERT INTO secrets (name, nonce, tag, data, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET nonce = excluded.nonce, tag = excluded.tag, data = excluded.data, updated_at = excluded.updated_at`,
+  ).run(name, sealed.nonce, sealed.tag, sealed.data, shop.timestamp());
+}
+
+/** A value stored with writeSecret, or null when there is none or it cannot be opened. */
+export function readSecret<T>(shop: Shop, name: string): T | null {
+  const row = shop.db.prepare("SELECT nonce, tag, data FROM secrets WHERE name = ?").get(name) as
+    | { nonce: Buffer; tag: Buffer; data: Buffer }
+    | undefined;
+  if (!row) return null;
+  try {
+    return JSON.parse(open(keyOf(shop), name, row)) as T;
+  } catch {
+    return null;
   }
 }

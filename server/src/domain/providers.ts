@@ -1,0 +1,117 @@
+// Outside calls to PayPal and Etsy: one place for time-outs, error bodies and the callback pages.
+import type { Shop } from "../context";
+import { HttpError } from "../errors";
+
+export type Provider = "PayPal" | "Etsy";
+
+export const PROVIDER_TIMEOUT_MS = 30_000;
+
+export const DEFAULTS = {
+  paypalApiSandbox: "https://api-m.sandbox.paypal.com",
+  paypalApiLive: "https://api-m.paypal.com",
+  etsyApi: "https://api.etsy.com",
+  etsyConnect: "https://www.etsy.com/oauth/connect",
+} as const;
+
+export function providerAddress(shop: Shop, key: keyof typeof DEFAULTS): string {
+  return (shop.settings[key] ?? DEFAULTS[key]).replace(/\/+$/, "");
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON, or null when the body is empty or not JSON. */
+  body: unknown;
+}
+
+/** Seconds from a Retry-After header (seconds or an HTTP date), or null. */
+export function retryAfterSeconds(value: string | null, now: number): number | null {
+  if (!value) return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * One HTTP request to a provider with a time-out. Transport failures and 429 become German
+ * refusals; every other answer is handed back with its parsed body.
+ */
+export async function callProvider(shop: Shop, provider: Provider, url: string, init: RequestInit): Promise<Answer> {
+  const timeout = shop.settings.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS;
+  let res: Response;
+  let text: string;
+  try {
+    // redirects would carry our credentials to wherever they point
+    res = await fetch(url, { ...init, redirect: "error", signal: AbortSignal.timeout(timeout) });
+    text = await res.text();
+  } catch (err) {
+    const name = (err as Error).name;
+    if (name === "TimeoutError" || name === "AbortError") {
+      throw new HttpError(504, `${provider} hat nicht rechtzeitig geantwortet. Bitte später erneut versuchen.`);
+    }
+    throw new HttpError(502, `${provider} ist gerade nicht erreichbar. Bitte später erneut versuchen.`);
+  }
+  if (res.status === 429) {
+    const seconds = retryAfterSeconds(res.headers.get("retry-after"), shop.clock());
+    throw new HttpError(
+      503,
+      seconds === null
+        ? `${provider} begrenzt gerade die Anfragen. Bitte später erneut versuchen.`
+        : `${provider} begrenzt gerade die Anfragen. Bitte in ${seconds} Sekunden erneut versuchen.`,
+    );
+  }
+  let body: unknown = null;
+  if (text !== "") {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+  }
+  return { status: res.status, headers: res.headers, body };
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Only letters, digits and a few marks of a provider's code, so it can be shown safely. */
+export function codeText(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const code = value.replace(/[^A-Za-z0-9_.:-]/g, "").slice(0, 80);
+  return code === "" ? null : code;
+}
+
+const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
+
+/** The short German page that a browser shows after a provider sent the user back. */
+export function htmlPage(title: string, message: string): string {
+  return `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;margin:3rem auto;max-width:32rem;padding:0 1rem;line-height:1.5}</style>
+</head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></body></html>
+`;
+}
+
+export const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  // the callback address carries a one-time code; keep it out of referrers
+  "referrer-policy": "no-referrer",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+} as const;
+
+/** "12.34" → 1234; null for anything that is not a plain amount with at most two decimals. */
+export function centsFromDecimal(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? "0").padEnd(2, "0"));
+}
+
+/** 1234 → "12.34" */
+export function decimalFromCents(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, "0")}`;
+}

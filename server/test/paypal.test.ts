@@ -1,0 +1,337 @@
+import assert from "node:assert/strict";
+import { describe, it, type TestContext } from "node:test";
+import type { FastifyInstance } from "fastify";
+import { startFakePaypal, type FakePaypal } from "./fakes/paypal";
+import { makeApp, post, type TestApp } from "./helpers";
+
+const CLIENT = { id: "pp-client", secret: "pp-secret-9f2c" };
+
+interface Setup {
+  t: TestApp;
+  fake: FakePaypal;
+  app: FastifyInstance;
+}
+
+async function setup(tc: TestContext, opts: { access?: boolean; secret?: string } = {}): Promise<Setup> {
+  const fake = await startFakePaypal(CLIENT);
+  const t = await makeApp({ paypalApiSandbox: fake.url, paypalApiLive: "http://127.0.0.1:9", publicUrl: "https://shop.example.de" });
+  tc.after(async () => {
+    await t.close();
+    await fake.close();
+  });
+  if (opts.access !== false) {
+    const res = await post(t.app, "/api/integrations/paypal", { client_id: CLIENT.id, client_secret: opts.secret ?? CLIENT.secret, mode: "sandbox" });
+    assert.equal(res.status, 200);
+  }
+  return { t, fake, app: t.app };
+}
+
+async function order(app: FastifyInstance, channel = "direkt", price = 2390, shipping = 200): Promise<{ id: number; number: string }> {
+  const product = await post(app, "/api/products", {
+    sku: `SKU-${Math.random()}`,
+    name: "Leuchtturm",
+    price,
+    cost: 400,
+    target: 5,
+    threshold: 1,
+    paper: "A4",
+    rights: "freigegeben",
+  });
+  const productId = product.body.id as number;
+  assert.equal((await post(app, "/api/stock", { product_id: productId, quantity: 5, reason: "Druck" })).status, 200);
+  const res = await post(app, "/api/orders", {
+    customer: "Erika Muster",
+    address: "Hauptstraße 1\n12345 Köln",
+    channel,
+    shipping,
+    external_id: null,
+    notes: "",
+    items: [{ product_id: productId, quantity: 1 }],
+  });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return res.body as { id: number; number: string };
+}
+
+const link = (app: FastifyInstance, id: number) => post(app, `/api/paypal/orders/${id}/link`, {});
+const capture = (app: FastifyInstance, id: number) => post(app, `/api/paypal/orders/${id}/capture`, {});
+const orderRow = (app: FastifyInstance, id: number) =>
+  app.shop.db.prepare("SELECT status, fees, paypal_order_id, paypal_capture_id FROM orders WHERE id = ?").get(id) as {
+    status: string;
+    fees: number;
+    paypal_order_id: string | null;
+    paypal_capture_id: string | null;
+  };
+const calls = (fake: FakePaypal, method: string, prefix: string) => fake.seen.filter((s) => s.method === method && s.path.startsWith(prefix));
+
+async function linked(s: Setup) {
+  const o = await order(s.app);
+  const res = await link(s.app, o.id);
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return { ...o, paypalId: orderRow(s.app, o.id).paypal_order_id! };
+}
+
+describe("PayPal payment link", () => {
+  it("creates one PayPal order from the open amount and answers its buyer link", async (tc) => {
+    const s = await setup(tc);
+    const o = await order(s.app, "direkt", 2390, 200);
+    const res = await link(s.app, o.id);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+
+    const [tokenCall] = calls(s.fake, "POST", "/v1/oauth2/token");
+    assert.equal(tokenCall.headers.authorization, `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString("base64")}`);
+    assert.equal(tokenCall.body, "grant_type=client_credentials");
+
+    const [create] = calls(s.fake, "POST", "/v2/checkout/orders");
+    assert.match(String(create.headers.authorization), /^Bearer A21AA/);
+    assert.deepEqual(JSON.parse(create.body), {
+      intent: "CAPTURE",
+      purchase_units: [{ reference_id: o.number, invoice_id: o.number, amount: { currency_code: "EUR", value: "25.90" } }],
+      payment_source: {
+        paypal: {
+          experience_context: {
+            brand_name: "Tavi Shop",
+            locale: "de-DE",
+            shipping_preference: "NO_SHIPPING",
+            user_action: "PAY_NOW",
+            return_url: "https://shop.example.de/api/paypal/return",
+            cancel_url: "https://shop.example.de/api/paypal/cancel",
+          },
+        },
+      },
+    });
+    const paypalId = orderRow(s.app, o.id).paypal_order_id;
+    assert.equal(res.body.url, `https://www.sandbox.paypal.com/checkoutnow?token=${paypalId}`);
+    const journal = s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'paypal_link'").pluck().get() as string;
+    assert.deepEqual(JSON.parse(journal), { paypal_order_id: paypalId });
+  });
+
+  for (const [rel, host, accepted] of [
+    ["payer-action", "www.paypal.com", true],
+    ["approve", "www.sandbox.paypal.com", true],
+    ["payer-action", "paypal.com.evil.example", false],
+    ["approve", "evilpaypal.com", false],
+  ] as const) {
+    it(`${rel} link on ${host} is ${accepted ? "answered" : "refused"}`, async (tc) => {
+      const s = await setup(tc);
+      s.fake.linkRel = rel;
+      s.fake.linkHost = host;
+      const o = await order(s.app);
+      const res = await link(s.app, o.id);
+      if (accepted) {
+        assert.equal(res.status, 200);
+        assert.equal(new URL(String(res.body.url)).hostname, host);
+      } else {
+        assert.equal(res.status, 502);
+        assert.equal(res.body.detail, "PayPal hat keinen gültigen Zahlungslink geliefert.");
+        assert.equal(orderRow(s.app, o.id).paypal_order_id, null);
+      }
+    });
+  }
+
+  it("answers the same link while the PayPal order can be paid, a new one once it is void", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    const first = orderRow(s.app, o.id).paypal_order_id;
+    const again = await link(s.app, o.id);
+    assert.equal(again.body.url, `https://www.sandbox.paypal.com/checkoutnow?token=${first}`);
+    s.fake.approve(o.paypalId);
+    assert.equal((await link(s.app, o.id)).body.url, again.body.url);
+    assert.equal(calls(s.fake, "POST", "/v2/checkout/orders").length, 1);
+
+    s.fake.orders.get(o.paypalId)!.status = "VOIDED";
+    const renewed = await link(s.app, o.id);
+    assert.equal(renewed.status, 200);
+    assert.notEqual(orderRow(s.app, o.id).paypal_order_id, first);
+    assert.equal(calls(s.fake, "POST", "/v2/checkout/orders").length, 2);
+  });
+
+  it("refuses a new link when PayPal already holds the payment", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    s.fake.orders.get(o.paypalId)!.status = "COMPLETED";
+    const res = await link(s.app, o.id);
+    assert.equal(res.status, 409);
+    assert.match(String(res.body.detail), /schon bezahlt/);
+    assert.equal(calls(s.fake, "POST", "/v2/checkout/orders").length, 1);
+  });
+
+  it("is refused without PayPal, for other channels and for orders that are not open", async (tc) => {
+    const s = await setup(tc, { access: false });
+    const direct = await order(s.app);
+    for (const path of ["link", "capture"]) {
+      const res = await post(s.app, `/api/paypal/orders/${direct.id}/${path}`, {});
+      assert.deepEqual([res.status, res.body.detail], [409, "PayPal ist noch nicht eingerichtet."]);
+    }
+    const etsy = await order(s.app, "etsy");
+    const paid = await order(s.app);
+    assert.equal((await post(s.app, `/api/orders/${paid.id}/action`, { action: "paid" })).status, 200);
+    for (const [id, detail] of [
+      [etsy.id, "PayPal ist nur für Direktbestellungen vorgesehen."],
+      [paid.id, "PayPal ist nur für offene Bestellungen möglich; diese ist im Status „bezahlt“."],
+    ] as const) {
+      const res = await link(s.app, id);
+      assert.deepEqual([res.status, res.body.detail], [409, detail]);
+    }
+    assert.equal((await link(s.app, 999)).status, 404);
+    assert.equal((await link(s.app, "abc" as unknown as number)).status, 404);
+    assert.equal(s.fake.seen.length, 0);
+  });
+
+  it("names PayPal's refusal of the access data and a rate limit", async (tc) => {
+    const wrong = await setup(tc, { secret: "falsch" });
+    const o = await order(wrong.app);
+    const res = await link(wrong.app, o.id);
+    assert.equal(res.status, 409);
+    assert.match(String(res.body.detail), /^PayPal hat die Zugangsdaten abgelehnt \(invalid_client\)/);
+
+    const s = await setup(tc);
+    const o2 = await order(s.app);
+    s.fake.rateLimitNext("30");
+    const limited = await link(s.app, o2.id);
+    assert.deepEqual([limited.status, limited.body.detail], [503, "PayPal begrenzt gerade die Anfragen. Bitte in 30 Sekunden erneut versuchen."]);
+    assert.equal(orderRow(s.app, o2.id).paypal_order_id, null);
+  });
+});
+
+describe("PayPal access token", () => {
+  for (const [advanceSeconds, tokenRequests] of [
+    [0, 1],
+    [3000, 1],
+    [3539, 1],
+    [3541, 2],
+    [7200, 2],
+  ] as const) {
+    it(`after ${advanceSeconds} s of a 3600 s token: ${tokenRequests} token request(s)`, async (tc) => {
+      const s = await setup(tc);
+      s.fake.expiresIn = 3600;
+      const a = await order(s.app);
+      const b = await order(s.app);
+      assert.equal((await link(s.app, a.id)).status, 200);
+      s.t.advance(advanceSeconds * 1000);
+      assert.equal((await link(s.app, b.id)).status, 200);
+      assert.equal(calls(s.fake, "POST", "/v1/oauth2/token").length, tokenRequests);
+    });
+  }
+
+  it("renews a token that PayPal stopped accepting, once", async (tc) => {
+    const s = await setup(tc);
+    const a = await linked(s);
+    s.fake.revokeTokens();
+    const b = await order(s.app);
+    assert.equal((await link(s.app, b.id)).status, 200);
+    assert.equal(calls(s.fake, "POST", "/v1/oauth2/token").length, 2);
+    assert.ok(a);
+  });
+});
+
+describe("PayPal capture", () => {
+  it("books a COMPLETED capture: paid, PayPal's fee added, journal with capture id, gross and fee", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    s.fake.approve(o.paypalId);
+    const res = await capture(s.app, o.id);
+    assert.deepEqual([res.status, res.body], [200, { id: o.id, status: "bezahlt" }]);
+
+    const [call] = calls(s.fake, "POST", `/v2/checkout/orders/${o.paypalId}/capture`);
+    assert.equal(call.headers["paypal-request-id"], `tavi-capture-${o.id}-${o.paypalId}`);
+    assert.equal(call.headers["content-type"], "application/json");
+    const row = orderRow(s.app, o.id);
+    const fee = Math.round(2590 * 0.0249) + 35;
+    assert.equal(row.status, "bezahlt");
+    assert.equal(row.fees, fee);
+    const payload = JSON.parse(
+      s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'paypal_capture'").pluck().get() as string,
+    ) as Record<string, unknown>;
+    assert.deepEqual(payload, { capture_id: row.paypal_capture_id, gross: 2590, paypal_fee: fee });
+
+    const again = await capture(s.app, o.id);
+    assert.deepEqual([again.status, again.body.detail], [409, "Die PayPal-Zahlung dieser Bestellung ist bereits eingezogen."]);
+    assert.equal(orderRow(s.app, o.id).fees, fee);
+  });
+
+  for (const [name, prepare, status, detail] of [
+    ["not approved", () => {}, 409, "Der Käufer hat die Zahlung noch nicht freigegeben."],
+    ["COMPLETED order with a DECLINED capture", (f: FakePaypal, id: string) => f.approve(id, "DECLINED"), 409, "PayPal hat die Zahlung nicht abgeschlossen (DECLINED)."],
+    ["a PENDING capture", (f: FakePaypal, id: string) => f.approve(id, "PENDING"), 409, "PayPal hat die Zahlung nicht abgeschlossen (PENDING: PENDING_REVIEW)."],
+    ["INSTRUMENT_DECLINED", (f: FakePaypal, id: string) => f.approve(id, "INSTRUMENT_DECLINED"), 409, "PayPal hat den Vorgang abgelehnt (INSTRUMENT_DECLINED)."],
+    ["an unknown PayPal order", (f: FakePaypal, id: string) => f.orders.delete(id), 409, "PayPal kennt diese Zahlung nicht (INVALID_RESOURCE_ID). Bitte einen neuen PayPal-Link teilen."],
+    ["a rate limit", (f: FakePaypal) => f.rateLimitNext("Wed, 21 Oct 2099 07:28:00 GMT"), 503, /^PayPal begrenzt gerade die Anfragen\. Bitte in \d+ Sekunden erneut versuchen\.$/],
+  ] as const) {
+    it(`changes nothing on ${name}`, async (tc) => {
+      const s = await setup(tc);
+      const o = await linked(s);
+      const journal = s.app.shop.db.prepare("SELECT COUNT(*) FROM journal").pluck();
+      const before = journal.get();
+      (prepare as (f: FakePaypal, id: string) => void)(s.fake, o.paypalId);
+      const res = await capture(s.app, o.id);
+      assert.equal(res.status, status);
+      if (typeof detail === "string") assert.equal(res.body.detail, detail);
+      else assert.match(String(res.body.detail), detail);
+      assert.deepEqual(orderRow(s.app, o.id), { status: "offen", fees: 0, paypal_order_id: o.paypalId, paypal_capture_id: null });
+      assert.equal(journal.get(), before);
+    });
+  }
+
+  it("a replay after a lost answer sends the same request id and books once", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    s.fake.approve(o.paypalId);
+    s.fake.dropNextCapture();
+    const lost = await capture(s.app, o.id);
+    assert.equal(lost.status, 502);
+    assert.equal(orderRow(s.app, o.id).status, "offen");
+    assert.equal(s.fake.orders.get(o.paypalId)!.status, "COMPLETED");
+
+    const replay = await capture(s.app, o.id);
+    assert.equal(replay.status, 200, JSON.stringify(replay.body));
+    const ids = calls(s.fake, "POST", `/v2/checkout/orders/${o.paypalId}/capture`).map((c) => c.headers["paypal-request-id"]);
+    assert.deepEqual(ids, [ids[0], ids[0]]);
+    assert.equal(s.fake.orders.get(o.paypalId)!.captures.length, 1);
+    assert.equal(orderRow(s.app, o.id).status, "bezahlt");
+  });
+
+  it("ORDER_ALREADY_CAPTURED books the capture that PayPal holds", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    s.fake.approve(o.paypalId);
+    s.fake.dropNextCapture();
+    assert.equal((await capture(s.app, o.id)).status, 502);
+    s.fake.forgetRequestIds();
+    const res = await capture(s.app, o.id);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const row = orderRow(s.app, o.id);
+    assert.equal(row.paypal_capture_id, s.fake.orders.get(o.paypalId)!.captures[0].id);
+    assert.equal(row.fees, Math.round(2590 * 0.0249) + 35);
+  });
+
+  it("needs a link first", async (tc) => {
+    const s = await setup(tc);
+    const o = await order(s.app);
+    const res = await capture(s.app, o.id);
+    assert.deepEqual([res.status, res.body.detail], [409, "Für diese Bestellung wurde noch kein PayPal-Link erstellt."]);
+  });
+
+  it("keeps secrets and tokens out of the log", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    s.fake.approve(o.paypalId);
+    await capture(s.app, o.id);
+    const token = String(calls(s.fake, "POST", "/v2/checkout/orders")[0].headers.authorization).slice(7);
+    for (const secret of [CLIENT.secret, token]) assert.ok(!s.t.log().includes(secret));
+  });
+});
+
+describe("PayPal return and cancel pages", () => {
+  for (const [path, text] of [
+    ["/api/paypal/return?token=5O190127TN364715T&PayerID=QYR5Z8XDVJNXQ", "Zahlung freigegeben. Sie können dieses Fenster schließen."],
+    ["/api/paypal/cancel?token=5O190127TN364715T", "Die Zahlung wurde abgebrochen. Sie können dieses Fenster schließen."],
+  ] as const) {
+    it(`${path.split("?")[0]} answers a German page without a token`, async (tc) => {
+      const s = await setup(tc, { access: false });
+      const res = await s.app.inject({ method: "GET", url: path });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers["content-type"]), /^text\/html; charset=utf-8/);
+      assert.ok(res.body.includes(text));
+    });
+  }
+});
