@@ -6,7 +6,8 @@ import { files, type Files } from "./files";
 import { linking, type Links } from "./linking";
 import { picker, type Picker } from "./picker";
 import { share, type ShareSheet } from "./share";
-import { upload, type Upload } from "./upload";
+import { upload } from "./upload";
+import type { Upload } from "./uploadType";
 
 /** The device facilities the app uses; tests hand in their own. */
 export interface Platform {
@@ -40,4 +41,4 @@ export type { Files, TempFile } from "./files";
 export type { Links } from "./linking";
 export type { PickedFile, Picker } from "./picker";
 export type { ShareSheet } from "./share";
-export type { Upload, UploadAnswer, UploadRequest } from "./upload";
+export type { Upload, UploadAnswer, UploadRequest } from "./uploadType";
