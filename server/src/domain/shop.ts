@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ChangeOutcome, Db, ServerSettings, Shop } from "../context";
 import { DATABASE_FILE, openDatabase } from "../db";
@@ -23,10 +23,24 @@ export function serverVersion(): string {
   return pkg.version;
 }
 
+/**
+ * Uploads and backups in progress when the last run died (kill, power) left their
+ * temporary files; no record points at them, so they go.
+ */
+function removeLeftovers(dataDir: string, documentsDir: string): void {
+  for (const name of readdirSync(documentsDir)) {
+    if (/^\.upload-[0-9a-f-]+\.part$/.test(name)) rmSync(path.join(documentsDir, name), { force: true });
+  }
+  for (const name of readdirSync(dataDir)) {
+    if (/^\.backup-/.test(name)) rmSync(path.join(dataDir, name), { recursive: true, force: true });
+  }
+}
+
 export function openShop(settings: ServerSettings): Shop {
   const dataDir = path.resolve(settings.dataDir);
   const documentsDir = path.join(dataDir, "documents");
   mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+  removeLeftovers(dataDir, documentsDir);
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const clock = settings.now ?? Date.now;
   const insertJournal = db.prepare(
