@@ -1,0 +1,360 @@
+import assert from "node:assert/strict";
+import { describe, it, type TestContext } from "node:test";
+import type { FastifyInstance } from "fastify";
+import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
+import { getState, makeApp, post, type TestApp } from "./helpers";
+
+const APP: EtsyApp = { keystring: "etsy-keystring-1a2b", secret: "etsy-shared-secret-9z", shopId: "424242", userId: "777" };
+const CONNECT = "https://www.etsy.com/oauth/connect";
+
+interface Setup {
+  t: TestApp;
+  fake: FakeEtsy;
+  app: FastifyInstance;
+}
+
+async function setup(tc: TestContext, opts: { access?: boolean; connect?: boolean } = {}): Promise<Setup> {
+  const fake = await startFakeEtsy(APP);
+  const t = await makeApp({ etsyApi: fake.url, etsyConnect: CONNECT, publicUrl: "https://shop.example.de" });
+  tc.after(async () => {
+    await t.close();
+    await fake.close();
+  });
+  const s = { t, fake, app: t.app };
+  if (opts.access !== false) {
+    const res = await post(t.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: APP.shopId });
+    assert.equal(res.status, 200);
+    if (opts.connect !== false) assert.equal((await connect(s)).statusCode, 200);
+  }
+  return s;
+}
+
+const callback = (app: FastifyInstance, query: Record<string, string>) =>
+  app.inject({ method: "GET", url: `/api/etsy/callback?${new URLSearchParams(query).toString()}` });
+
+/** "Verbinden", the owner's consent on Etsy, and Etsy's redirect back. */
+async function connect(s: Setup) {
+  const res = await post(s.app, "/api/etsy/connect", {});
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  const { code, state } = s.fake.authorize(String(res.body.url));
+  return callback(s.app, { code, state });
+}
+
+const tokenRow = (app: FastifyInstance) =>
+  app.shop.db.prepare("SELECT data FROM secrets WHERE name = 'etsy_tokens'").pluck().get() as Buffer | undefined;
+
+const eur = (amount: number, divisor = 100, currency_code = "EUR") => ({ amount, divisor, currency_code });
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+function receipt(id: number, over: Record<string, unknown> = {}) {
+  return {
+    receipt_id: id,
+    receipt_type: 0,
+    seller_user_id: Number(APP.userId),
+    buyer_user_id: 555,
+    buyer_email: "kaeufer@example.com",
+    name: "Max Käufer",
+    first_line: "Ringstraße 5",
+    second_line: null,
+    city: "Berlin",
+    state: null,
+    zip: "10115",
+    country_iso: "DE",
+    formatted_address: "Max Käufer\nRingstraße 5\n10115 Berlin\nGermany",
+    status: "Paid",
+    is_paid: true,
+    is_shipped: false,
+    create_timestamp: nowSeconds(),
+    created_timestamp: nowSeconds(),
+    update_timestamp: nowSeconds(),
+    updated_timestamp: nowSeconds(),
+    subtotal: eur(1500),
+    total_price: eur(1500),
+    total_shipping_cost: eur(250),
+    total_tax_cost: eur(0),
+    total_vat_cost: eur(0),
+    discount_amt: eur(0),
+    gift_wrap_price: eur(0),
+    grandtotal: eur(1750),
+    shipments: [],
+    refunds: [],
+    transactions: [{ transaction_id: id * 10, title: "Leuchtturm A4", quantity: 1, listing_id: 9001, sku: "LT-A4", price: eur(1500) }],
+    ...over,
+  };
+}
+
+async function motif(app: FastifyInstance, sku: string, listing: string, stock: number): Promise<number> {
+  const res = await post(app, "/api/products", {
+    sku,
+    name: `Motiv ${sku}`,
+    price: 1500,
+    cost: 400,
+    target: 5,
+    threshold: 1,
+    paper: "A4",
+    rights: "freigegeben",
+    etsy_listing: listing,
+  });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  const id = res.body.id as number;
+  if (stock) assert.equal((await post(app, "/api/stock", { product_id: id, quantity: stock, reason: "Druck" })).status, 200);
+  return id;
+}
+
+const sync = (app: FastifyInstance) => post(app, "/api/etsy/sync", {});
+const etsyOrders = async (app: FastifyInstance) => (await getState(app)).orders.filter((o) => o.channel === "etsy");
+
+describe("Etsy connection", () => {
+  it("connect answers Etsy's consent address; the callback stores the tokens sealed and spends the state", async (tc) => {
+    const s = await setup(tc, { connect: false });
+    const res = await post(s.app, "/api/etsy/connect", {});
+    const url = new URL(String(res.body.url));
+    assert.equal(`${url.origin}${url.pathname}`, CONNECT);
+    assert.equal(url.searchParams.get("redirect_uri"), "https://shop.example.de/api/etsy/callback");
+    const { code, state } = s.fake.authorize(url.toString());
+
+    const page = await callback(s.app, { code, state });
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers["content-type"]), /^text\/html/);
+    assert.ok(page.body.includes("Etsy ist verbunden."));
+
+    const [exchange] = s.fake.seen.filter((x) => x.path === "/v3/public/oauth/token");
+    assert.equal(exchange.headers["x-api-key"], `${APP.keystring}:${APP.secret}`);
+    assert.deepEqual(
+      [...exchange.form.keys()].sort(),
+      ["client_id", "code", "code_verifier", "grant_type", "redirect_uri"],
+    );
+    assert.equal(exchange.form.get("grant_type"), "authorization_code");
+    assert.equal(s.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_oauth_states").pluck().get(), 0);
+
+    const sealed = tokenRow(s.app)!;
+    assert.ok(sealed);
+    assert.ok(!sealed.toString("latin1").includes(`${APP.userId}.`));
+    const journal = s.app.shop.db.prepare("SELECT payload FROM journal WHERE record = 'integration:etsy'").pluck().all() as string[];
+    assert.ok(journal.every((p) => !p.includes(`${APP.userId}.`) && !p.includes(APP.secret)));
+  });
+
+  for (const [name, prepare] of [
+    ["a state nobody issued", async (s: Setup, q: Record<string, string>) => ({ ...q, state: "erfunden-aber-lang-genug-123456" })],
+    ["a missing state", async (_s: Setup, q: Record<string, string>) => ({ code: q.code })],
+    ["an error callback", async (_s: Setup, q: Record<string, string>) => ({ state: q.state, error: "access_denied", error_description: "The user denied the request" })],
+    ["a state older than ten minutes", async (s: Setup, q: Record<string, string>) => (s.t.advance(10 * 60_000 + 1000), q)],
+    ["a state used twice", async (s: Setup, q: Record<string, string>) => (await callback(s.app, { state: q.state, error: "access_denied" }), q)],
+    ["a reused code", async (s: Setup, q: Record<string, string>) => {
+      assert.equal((await callback(s.app, q)).statusCode, 200);
+      s.app.shop.db.prepare("DELETE FROM secrets WHERE name = 'etsy_tokens'").run();
+      const again = await post(s.app, "/api/etsy/connect", {});
+      return { code: q.code, state: s.fake.authorize(String(again.body.url)).state };
+    }],
+    ["markup in the error", async (_s: Setup, q: Record<string, string>) => ({ state: q.state, error: "<script>alert(1)</script>" })],
+  ] as const) {
+    it(`${name} answers a German error page and stores nothing`, async (tc) => {
+      const s = await setup(tc, { connect: false });
+      const res = await post(s.app, "/api/etsy/connect", {});
+      const query = await prepare(s, s.fake.authorize(String(res.body.url)));
+      const page = await callback(s.app, query as Record<string, string>);
+      assert.ok(page.statusCode >= 400, String(page.statusCode));
+      assert.ok(page.body.includes("Etsy-Verbindung fehlgeschlagen"));
+      assert.ok(page.body.includes("„Verbinden“") || page.body.includes("eingerichtet"));
+      assert.ok(!page.body.includes("<script>"));
+      assert.equal(tokenRow(s.app), undefined);
+    });
+  }
+
+  it("refreshes an expired access token and keeps the new refresh token", async (tc) => {
+    const s = await setup(tc);
+    const refreshes = () => s.fake.seen.filter((x) => x.form.get("grant_type") === "refresh_token");
+    assert.equal((await sync(s.app)).status, 200);
+    assert.equal(refreshes().length, 0);
+    for (const round of [1, 2]) {
+      s.t.advance(3601_000);
+      const res = await sync(s.app);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(refreshes().length, round);
+    }
+    // the fake spends a refresh token on use, so the second round proves the first one was replaced
+    const [first, second] = refreshes().map((x) => x.form.get("refresh_token"));
+    assert.notEqual(first, second);
+
+    s.fake.expireAccessTokens();
+    assert.equal((await sync(s.app)).status, 200);
+    assert.equal(refreshes().length, 3);
+
+    s.fake.revokeGrant();
+    const gone = await sync(s.app);
+    assert.deepEqual([gone.status, gone.body.detail], [409, "Die Etsy-Verbindung ist abgelaufen. Bitte unter Anbindungen erneut „Verbinden“ wählen."]);
+  });
+
+  it("every command is refused before access data or a connection exist", async (tc) => {
+    const s = await setup(tc, { access: false });
+    for (const path of ["/api/etsy/connect", "/api/etsy/sync"]) {
+      const res = await post(s.app, path, {});
+      assert.deepEqual([res.status, res.body.detail], [409, "Etsy ist noch nicht eingerichtet."]);
+    }
+    assert.equal((await post(s.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: APP.shopId })).status, 200);
+    const res = await sync(s.app);
+    assert.deepEqual([res.status, res.body.detail], [409, "Etsy ist noch nicht verbunden. Bitte unter Anbindungen „Verbinden“ wählen."]);
+    assert.equal(s.fake.seen.length, 0);
+    const page = await callback(s.app, { code: "x", state: "y" });
+    assert.equal(page.statusCode, 400);
+  });
+});
+
+describe("Etsy import", () => {
+  it("pages through the receipts until count and imports each once", async (tc) => {
+    const s = await setup(tc);
+    await motif(s.app, "LT-A4", "9001", 300);
+    s.fake.receipts = Array.from({ length: 205 }, (_, i) => receipt(1000 + i));
+    s.fake.receipts.push(receipt(5000, { is_paid: false }));
+    const res = await sync(s.app);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.imported, 205);
+    assert.match(String(res.body.note), /^Seit \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr wurden 205 Etsy-Belege gelesen\.$/);
+    assert.deepEqual(res.body.warnings, []);
+
+    const pages = s.fake.seen.filter((x) => x.path === `/v3/application/shops/${APP.shopId}/receipts`);
+    assert.deepEqual(pages.map((p) => p.query.get("offset")), ["0", "100", "200"]);
+    for (const p of pages) {
+      assert.equal(p.query.get("limit"), "100");
+      assert.equal(p.query.get("was_paid"), "true");
+      assert.equal(p.headers["x-api-key"], `${APP.keystring}:${APP.secret}`);
+      assert.match(String(p.headers.authorization), new RegExp(`^Bearer ${APP.userId}\\.`));
+    }
+    const firstSince = Number(pages[0].query.get("min_last_modified"));
+
+    s.fake.receipts[0] = receipt(1000, { updated_timestamp: nowSeconds() + 5 });
+    const again = await sync(s.app);
+    assert.equal(again.body.imported, 0);
+    const latest = s.fake.seen.filter((x) => x.path.endsWith("/receipts")).at(-1)!;
+    assert.ok(Number(latest.query.get("min_last_modified")) > firstSince);
+    assert.equal((await etsyOrders(s.app)).length, 205);
+    assert.equal(s.app.shop.db.prepare("SELECT COUNT(*) FROM journal WHERE action = 'import'").pluck().get(), 2);
+  });
+
+  it("maps customer, address, money and motifs; unmatched items and missing stock are warnings", async (tc) => {
+    const s = await setup(tc);
+    const bySku = await motif(s.app, "LT-A4", "", 1);
+    const byListing = await motif(s.app, "HF-A3", "9002", 5);
+    s.fake.receipts = [
+      receipt(3001, {
+        // 12,345 at divisor 1000 is 12.35 € after rounding half up
+        subtotal: eur(12345 * 2 + 800 * 10, 1000),
+        total_shipping_cost: eur(3900, 1000),
+        gift_wrap_price: eur(0),
+        second_line: "Hinterhaus",
+        state: "BE",
+        transactions: [
+          { title: "Leuchtturm A4", quantity: 2, listing_id: 1, sku: "LT-A4", price: eur(12345, 1000) },
+          { title: "Hafen A3", quantity: 1, listing_id: 9002, sku: "", price: eur(8000, 1000) },
+          { title: "Unbekanntes Motiv", quantity: 1, listing_id: 4711, sku: "XX-1", price: eur(500) },
+        ],
+      }),
+      receipt(3002, { name: null, first_line: null, second_line: null, city: null, state: null, zip: null, country_iso: null }),
+      receipt(3003, { name: null, buyer_email: null, first_line: null, city: null, zip: null, country_iso: null, formatted_address: null, transactions: [] }),
+    ];
+    const res = await sync(s.app);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.imported, 3);
+    const warnings = res.body.warnings as string[];
+    assert.equal(warnings.length, 3, warnings.join("\n"));
+    assert.match(warnings[0], /Etsy-Beleg 3001 .*„Unbekanntes Motiv“ \(SKU XX-1, Listing 4711\) passt zu keinem Motiv/);
+    assert.match(warnings[1], /Etsy-Beleg 3001 .*nur 1 Stück von „Motiv LT-A4“ verfügbar, 2 bestellt/);
+    assert.match(warnings[2], /Etsy-Beleg 3002 .*nur 0 Stück von „Motiv LT-A4“ verfügbar, 1 bestellt/);
+
+    const orders = new Map((await etsyOrders(s.app)).map((o) => [o.external_id, o]));
+    const first = orders.get("3001")!;
+    assert.equal(first.status, "bezahlt");
+    assert.equal(first.customer, "Max Käufer");
+    assert.equal(first.address, "Max Käufer\nRingstraße 5\nHinterhaus\n10115 Berlin\nBE\nDE");
+    assert.deepEqual([first.total, first.shipping, first.fees], [2469 + 800 + 390, 390, 0]);
+    assert.deepEqual(
+      first.items.map((i) => [i.product_id, i.quantity, i.price]),
+      [[bySku, 2, 1235], [byListing, 1, 800]],
+    );
+    assert.match(String(first.notes), /Nicht zugeordnet: 1 × Unbekanntes Motiv \(SKU XX-1, Listing 4711\) à 5,00 €/);
+    assert.equal(orders.get("3002")!.address, "Max Käufer\nRingstraße 5\n10115 Berlin\nGermany");
+    assert.equal(orders.get("3002")!.customer, "kaeufer@example.com");
+    assert.deepEqual([orders.get("3003")!.address, orders.get("3003")!.customer, orders.get("3003")!.items.length], ["Keine Lieferadresse von Etsy übermittelt.", "Etsy-Kunde", 0]);
+
+    const products = new Map((await getState(s.app)).products.map((p) => [p.id, p]));
+    assert.deepEqual([products.get(bySku)!.reserved, products.get(bySku)!.available], [3, -2]);
+    assert.equal(products.get(byListing)!.reserved, 1);
+  });
+
+  it("a 429 from Etsy imports nothing and answers a German detail with the wait", async (tc) => {
+    const s = await setup(tc);
+    await motif(s.app, "LT-A4", "", 5);
+    s.fake.receipts = [receipt(1)];
+    s.fake.rateLimitNext("30");
+    const res = await sync(s.app);
+    assert.deepEqual([res.status, res.body.detail], [503, "Etsy begrenzt gerade die Anfragen. Bitte in 30 Sekunden erneut versuchen."]);
+    assert.equal((await etsyOrders(s.app)).length, 0);
+    assert.equal(s.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_imports").pluck().get(), 0);
+    assert.equal((await sync(s.app)).body.imported, 1);
+  });
+
+  it("names Etsy's error for a wrong shop id", async (tc) => {
+    const s = await setup(tc);
+    assert.equal((await post(s.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: "../../me" })).status, 200);
+    const res = await sync(s.app);
+    assert.equal(res.status, 409);
+    assert.equal(res.body.detail, "Etsy meldet einen Fehler (HTTP 404: Could not find a Shop with the given shop_id).");
+    assert.ok(s.fake.seen.at(-1)!.path.startsWith("/v3/application/shops/..%2F..%2Fme/"));
+  });
+});
+
+describe("Etsy shipment report", () => {
+  async function shipped(s: Setup, carrier: string, tracking = "JJD000390007") {
+    await motif(s.app, "LT-A4", "", 5);
+    s.fake.receipts = [receipt(8001)];
+    assert.equal((await sync(s.app)).body.imported, 1);
+    const [o] = await etsyOrders(s.app);
+    const ship = await post(s.app, `/api/orders/${o.id}/action`, { action: "ship", postage: 180, fees: 0, packaging: 50, tracking, carrier });
+    assert.equal(ship.status, 200, JSON.stringify(ship.body));
+    return o.id as number;
+  }
+
+  for (const [carrier, etsyName] of [
+    ["Deutsche Post", "deutsche-post"],
+    ["DHL", "dhl"],
+    ["Hermes", "other"],
+  ] as const) {
+    it(`reports ${carrier} as ${etsyName}, once`, async (tc) => {
+      const s = await setup(tc);
+      const id = await shipped(s, carrier);
+      const res = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(s.fake.shipments, [{ receipt_id: "8001", tracking_code: "JJD000390007", carrier_name: etsyName }]);
+      const journal = s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'etsy_shipping'").pluck().all() as string[];
+      assert.deepEqual(journal.map((p) => JSON.parse(p)), [{ receipt_id: "8001", tracking_code: "JJD000390007", carrier_name: etsyName }]);
+
+      const again = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
+      assert.deepEqual([again.status, again.body.detail], [409, "Der Versand dieser Bestellung wurde bereits an Etsy gemeldet."]);
+      assert.equal(s.fake.shipments.length, 1);
+    });
+  }
+
+  it("is refused for other channels, without a shipment number and for unknown orders", async (tc) => {
+    const s = await setup(tc);
+    const noTracking = await shipped(s, "DHL", "");
+    const product = await motif(s.app, "HF-A3", "", 5);
+    const direct = await post(s.app, "/api/orders", {
+      customer: "Erika",
+      address: "Köln",
+      channel: "direkt",
+      shipping: 0,
+      external_id: null,
+      notes: "",
+      items: [{ product_id: product, quantity: 1 }],
+    });
+    for (const [id, status, detail] of [
+      [noTracking, 409, "Bitte zuerst den Versand mit Sendungsnummer buchen."],
+      [direct.body.id, 409, "Nur Etsy-Bestellungen werden an Etsy gemeldet."],
+      [999, 404, "Bestellung nicht gefunden."],
+    ] as const) {
+      const res = await post(s.app, `/api/etsy/orders/${String(id)}/shipping`, {});
+      assert.deepEqual([res.status, res.body.detail], [status, detail]);
+    }
+    assert.equal(s.fake.shipments.length, 0);
+  });
+});
