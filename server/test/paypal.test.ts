@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, it, type TestContext } from "node:test";
 import type { FastifyInstance } from "fastify";
+import { settingsFromEnv } from "../src/settings";
 import { startFakePaypal, type FakePaypal } from "./fakes/paypal";
 import { makeApp, post, type TestApp } from "./helpers";
 
@@ -215,12 +218,11 @@ describe("PayPal access token", () => {
 
   it("renews a token that PayPal stopped accepting, once", async (tc) => {
     const s = await setup(tc);
-    const a = await linked(s);
+    await linked(s);
     s.fake.revokeTokens();
     const b = await order(s.app);
     assert.equal((await link(s.app, b.id)).status, 200);
     assert.equal(calls(s.fake, "POST", "/v1/oauth2/token").length, 2);
-    assert.ok(a);
   });
 });
 
@@ -334,4 +336,41 @@ describe("PayPal return and cancel pages", () => {
       assert.ok(res.body.includes(text));
     });
   }
+});
+
+describe("outside calls", () => {
+  it("a provider that does not answer in time gives a German detail and changes nothing", async (tc) => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const t = await makeApp({ paypalApiSandbox: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, providerTimeoutMs: 200 });
+    tc.after(async () => {
+      await t.close();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+    await post(t.app, "/api/integrations/paypal", { client_id: "a", client_secret: "b", mode: "sandbox" });
+    const o = await order(t.app);
+    const res = await link(t.app, o.id);
+    assert.deepEqual([res.status, res.body.detail], [504, "PayPal hat nicht rechtzeitig geantwortet. Bitte später erneut versuchen."]);
+    assert.equal(orderRow(t.app, o.id).paypal_order_id, null);
+  });
+
+  it("takes the provider addresses from the environment, else the documented ones", () => {
+    const keys = ["paypalApiSandbox", "paypalApiLive", "etsyApi", "etsyConnect"] as const;
+    assert.deepEqual(
+      keys.map((k) => settingsFromEnv({})[k]),
+      ["https://api-m.sandbox.paypal.com", "https://api-m.paypal.com", "https://api.etsy.com", "https://www.etsy.com/oauth/connect"],
+    );
+    const set = settingsFromEnv({
+      TAVI_PAYPAL_API_SANDBOX: "http://127.0.0.1:4001/",
+      TAVI_PAYPAL_API_LIVE: "http://127.0.0.1:4002",
+      TAVI_ETSY_API: "http://127.0.0.1:4003",
+      TAVI_ETSY_CONNECT: "http://127.0.0.1:4004/oauth/connect",
+    });
+    assert.deepEqual(
+      keys.map((k) => set[k]),
+      ["http://127.0.0.1:4001", "http://127.0.0.1:4002", "http://127.0.0.1:4003", "http://127.0.0.1:4004/oauth/connect"],
+    );
+    assert.throws(() => settingsFromEnv({ TAVI_ETSY_API: "ftp://etsy" }), /TAVI_ETSY_API muss eine http- oder https-Adresse sein/);
+  });
 });
