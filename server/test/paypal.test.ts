@@ -148,6 +148,14 @@ describe("PayPal payment link", () => {
     assert.equal(calls(s.fake, "POST", "/v2/checkout/orders").length, 2);
   });
 
+  it("two presses at once share one PayPal order", async (tc) => {
+    const s = await setup(tc);
+    const o = await order(s.app);
+    const [a, b] = await Promise.all([link(s.app, o.id), link(s.app, o.id)]);
+    assert.equal(a.body.url, b.body.url);
+    assert.equal(calls(s.fake, "POST", "/v2/checkout/orders").length, 1);
+  });
+
   it("refuses a new link when PayPal already holds the payment", async (tc) => {
     const s = await setup(tc);
     const o = await linked(s);

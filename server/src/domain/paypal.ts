@@ -162,7 +162,20 @@ function buyerLink(body: unknown): string | null {
   return null;
 }
 
-export async function paymentLink(shop: Shop, orderId: number): Promise<{ url: string }> {
+// a second press while the first link is being made gets that link, not a second PayPal order
+const linking = new WeakMap<Shop, Map<number, Promise<{ url: string }>>>();
+
+export function paymentLink(shop: Shop, orderId: number): Promise<{ url: string }> {
+  let running = linking.get(shop);
+  if (!running) linking.set(shop, (running = new Map()));
+  const pending = running.get(orderId);
+  if (pending) return pending;
+  const job = makeLink(shop, orderId).finally(() => running.delete(orderId));
+  running.set(orderId, job);
+  return job;
+}
+
+async function makeLink(shop: Shop, orderId: number): Promise<{ url: string }> {
   const order = orderRow(shop, orderId);
   requireOpenDirect(order);
   const access = requireAccess(shop);
