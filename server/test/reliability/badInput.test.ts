@@ -121,7 +121,7 @@ const wrongType = (kind: Kind) => {
 /** Values that are wrong for a field of this kind, by type or by range. */
 function wrongValue(route: Route, key: string) {
   const kind = route.fields[key];
-  const options = [wrongType(kind), fc.constant(MB)];
+  const options: fc.Arbitrary<unknown>[] = [wrongType(kind), fc.constant(MB)];
   if (kind !== "int" && kind !== "list") options.push(fc.constant("y".repeat(20_001)));
   if (kind === "int") options.push(hugeNumber);
   if (kind === "filled") options.push(fc.constantFrom("", " ", "\t\n\u00a0"));
@@ -176,7 +176,7 @@ function badBody(route: Route): fc.Arbitrary<string> {
 }
 
 const badIds = fc.oneof(
-  fc.constantFrom("0", "-1", "1.5", "1e3", "0x1", "01", " 1", "999999", "9007199254740993", "99999999999999999999", "..%2F..%2Fetc%2Fpasswd", "%2e%2e", "1%00", "null", "%E2%80%AE1"),
+  fc.constantFrom("0", "-1", "1.5", "1e3", "0x1", "01", "%201", "999999", "9007199254740993", "99999999999999999999", "..%2F..%2Fetc%2Fpasswd", "%2e%2e", "1%00", "null", "%E2%80%AE1"),
   // short digit strings may name a real record
   fc.string({ unit: "grapheme-ascii", minLength: 1, maxLength: 20 }).filter((s) => !/^[1-9]\d{0,3}$/.test(s)).map(encodeURIComponent),
 );
