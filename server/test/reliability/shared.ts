@@ -97,8 +97,8 @@ export function request(
   });
 }
 
-export const json = (base: string, method: string, url: string, body: unknown, token?: string) =>
-  request(base, method, url, { body: body === undefined ? undefined : JSON.stringify(body), token });
+export const json = (base: string, method: string, url: string, body: unknown, token?: string, timeout?: number) =>
+  request(base, method, url, { body: body === undefined ? undefined : JSON.stringify(body), token, timeout });
 
 /** Listens on loopback and answers the base address. */
 export async function listen(app: FastifyInstance): Promise<string> {

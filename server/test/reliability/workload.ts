@@ -84,7 +84,8 @@ export async function client(
     tally.requests++;
     const started = performance.now();
     try {
-      const res = await json(base, method, url, body, token);
+      // the state document grows with the orders of a long run
+      const res = await json(base, method, url, body, token, 30_000);
       tally.latencies.push(performance.now() - started);
       tally.byStatus.set(res.status, (tally.byStatus.get(res.status) ?? 0) + 1);
       if (res.status >= 500) tally.faults.push(`${method} ${url}: ${res.status} ${res.body.slice(0, 200)}`);
