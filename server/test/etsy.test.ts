@@ -185,6 +185,18 @@ describe("Etsy connection", () => {
     assert.deepEqual([gone.status, gone.body.detail], [409, "Die Etsy-Verbindung ist abgelaufen. Bitte unter Anbindungen erneut „Verbinden“ wählen."]);
   });
 
+  it("keeps the connection when the same keystring is saved again and drops it for another one", async (tc) => {
+    const s = await setup(tc);
+    const save = (client_id: string) =>
+      post(s.app, "/api/integrations/etsy", { client_id, client_secret: APP.secret, shop_id: APP.shopId });
+    assert.equal((await save(APP.keystring)).status, 200);
+    assert.ok(tokenRow(s.app));
+    assert.equal((await save("another-keystring")).status, 200);
+    assert.equal(tokenRow(s.app), undefined);
+    const res = await sync(s.app);
+    assert.deepEqual([res.status, res.body.detail], [409, "Etsy ist noch nicht verbunden. Bitte unter Anbindungen „Verbinden“ wählen."]);
+  });
+
   it("every command is refused before access data or a connection exist", async (tc) => {
     const s = await setup(tc, { access: false });
     for (const path of ["/api/etsy/connect", "/api/etsy/sync"]) {

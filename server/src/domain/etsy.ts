@@ -5,7 +5,7 @@ import { conflict, HttpError, notFound } from "../errors";
 import { euroText } from "./fields";
 import { nextOrderNumber } from "./orders";
 import { callProvider, codeText, isObject, providerAddress, type Answer } from "./providers";
-import { readAccess, readSecret, writeSecret, type EtsyAccess } from "./secrets";
+import { ETSY_TOKENS, readAccess, readSecret, writeSecret, type EtsyAccess } from "./secrets";
 
 export const NOT_SET_UP = "Etsy ist noch nicht eingerichtet.";
 export const NOT_CONNECTED = "Etsy ist noch nicht verbunden. Bitte unter Anbindungen „Verbinden“ wählen.";
@@ -16,7 +16,7 @@ export const STATE_TTL_MS = 10 * 60_000;
 export const FIRST_IMPORT_MS = 30 * 24 * 3600_000;
 const PAGE = 100;
 const MAX_PAGES = 500;
-const TOKENS = "etsy_tokens";
+const TOKENS = ETSY_TOKENS;
 
 interface EtsyTokens {
   access_token: string;

@@ -35,13 +35,29 @@ function keyOf(shop: Shop): Buffer {
 /** Stores access data encrypted; the journal gets only the non-secret parts. */
 export function storeAccess<N extends IntegrationName>(shop: Shop, name: N, access: AccessByName[N], journalValues: unknown): void {
   const sealed = seal(keyOf(shop), name, JSON.stringify(access));
+  const before = name === "etsy" ? readAccessQuietly(shop, "etsy") : null;
   shop.change("store", `integration:${name}`, journalValues, (db) => {
+    // Etsy's tokens belong to one app keystring; with another one they are void.
+    if (name === "etsy" && before?.client_id !== (access as EtsyAccess).client_id) {
+      db.prepare("DELETE FROM secrets WHERE name = ?").run(ETSY_TOKENS);
+    }
     db.prepare(
       `INSERT INTO secrets (name, nonce, tag, data, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET nonce = excluded.nonce, tag = excluded.tag, data = excluded.data, updated_at = excluded.updated_at`,
     ).run(name, sealed.nonce, sealed.tag, sealed.data, shop.timestamp());
     return { id: null, result: undefined };
   });
+}
+
+/** Name of the sealed Etsy tokens in the secrets table. */
+export const ETSY_TOKENS = "etsy_tokens";
+
+function readAccessQuietly<N extends IntegrationName>(shop: Shop, name: N): AccessByName[N] | null {
+  try {
+    return readAccess(shop, name);
+  } catch {
+    return null;
+  }
 }
 
 /** The stored access data, or null when none was set up. */
