@@ -159,4 +159,8 @@ export const migrations: string[] = [
     imported INTEGER NOT NULL
   );
   `,
+  // 3: order numbers by value, so the next number comes from the index, not from every order
+  `
+  CREATE INDEX orders_number_value ON orders(CAST(number AS INTEGER));
+  `,
 ];

@@ -1,8 +1,5 @@
 import type {
-  DocumentRecord,
-  ExpenseRecord,
   ProductRecord,
-  PurchaseRecord,
   SellerSettings,
   ShopState,
   Summary,
@@ -34,7 +31,8 @@ const PRODUCTS_SQL = `
 
 /**
  * The work to do first (open and paid, oldest first), then every other order newest first;
- * written as JSON text by SQLite itself, so 10,000 orders build no row objects.
+ * written as JSON text by SQLite itself, so 10,000 orders build no row objects. Only the ids
+ * are sorted: the CROSS JOIN walks them in that order and writes each order once.
  */
 const ORDERS_JSON_SQL = `
   SELECT '[' || COALESCE(group_concat(json_object(
@@ -46,10 +44,32 @@ const ORDERS_JSON_SQL = `
       'total', o.total, 'refunded', o.refunded, 'address', o.address, 'shipping', o.shipping,
       'postage', o.postage, 'fees', o.fees, 'packaging', o.packaging, 'tracking', o.tracking,
       'carrier', o.carrier, 'external_id', o.external_id, 'notes', o.notes, 'created_at', o.created_at
-    ), ','
-    ORDER BY CASE WHEN o.status IN ('offen', 'bezahlt') THEN 0 ELSE 1 END,
-             CASE WHEN o.status IN ('offen', 'bezahlt') THEN o.id ELSE -o.id END), '') || ']'
-  FROM orders o`;
+    ), ','), '') || ']'
+  FROM (
+    SELECT id FROM orders
+    ORDER BY CASE WHEN status IN ('offen', 'bezahlt') THEN 0 ELSE 1 END,
+             CASE WHEN status IN ('offen', 'bezahlt') THEN id ELSE -id END
+  ) k
+  CROSS JOIN orders o ON o.id = k.id`;
+
+// The other lists as JSON text too: thousands of documents would otherwise become row objects first.
+const PURCHASES_JSON_SQL = `
+  SELECT json_group_array(json_object(
+    'id', id, 'product_id', product_id, 'name', name, 'quantity', quantity, 'status', status,
+    'total', total, 'supplier_ref', supplier_ref, 'created_at', created_at) ORDER BY id DESC)
+  FROM purchases`;
+
+const EXPENSES_JSON_SQL = `
+  SELECT json_group_array(json_object(
+    'id', id, 'title', title, 'date', date, 'category', category, 'amount', amount, 'notes', notes)
+    ORDER BY date DESC, id DESC)
+  FROM expenses`;
+
+const DOCUMENTS_JSON_SQL = `
+  SELECT json_group_array(json_object(
+    'id', id, 'name', name, 'kind', kind, 'order_id', order_id, 'expense_id', expense_id,
+    'product_id', product_id, 'created_at', created_at) ORDER BY id DESC)
+  FROM documents`;
 
 const FIGURES_SQL = `
   SELECT
@@ -114,26 +134,21 @@ export function shopState(shop: Shop): ShopState {
   return JSON.parse(shopStateJson(shop)) as ShopState;
 }
 
-/** The shop state document as JSON text, the orders written by SQLite directly. */
+/** The shop state document as JSON text, the lists written by SQLite directly. */
 export function shopStateJson(shop: Shop): string {
   const db = shop.db;
   return db.transaction((): string => {
     const products = listProducts(db);
-    const orders = db.prepare(ORDERS_JSON_SQL).pluck().get() as string;
-    const rest = {
-      products,
-      purchases: db
-        .prepare("SELECT id, product_id, name, quantity, status, total, supplier_ref, created_at FROM purchases ORDER BY id DESC")
-        .all() as PurchaseRecord[],
-      expenses: db
-        .prepare("SELECT id, title, date, category, amount, notes FROM expenses ORDER BY date DESC, id DESC")
-        .all() as ExpenseRecord[],
-      documents: db
-        .prepare("SELECT id, name, kind, order_id, expense_id, product_id, created_at FROM documents ORDER BY id DESC")
-        .all() as DocumentRecord[],
-      settings: sellerSettings(db),
-      version: shop.version,
-    };
-    return `{"summary":${JSON.stringify(summary(db, products))},"orders":${orders},${JSON.stringify(rest).slice(1)}`;
+    const list = (sql: string) => db.prepare(sql).pluck().get() as string;
+    const orders = list(ORDERS_JSON_SQL);
+    const purchases = list(PURCHASES_JSON_SQL);
+    const expenses = list(EXPENSES_JSON_SQL);
+    const documents = list(DOCUMENTS_JSON_SQL);
+    const s = JSON.stringify;
+    return (
+      `{"summary":${s(summary(db, products))},"orders":${orders},"products":${s(products)},` +
+      `"purchases":${purchases},"expenses":${expenses},"documents":${documents},` +
+      `"settings":${s(sellerSettings(db))},"version":${s(shop.version)}}`
+    );
   })();
 }
