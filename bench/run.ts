@@ -1,0 +1,14 @@
+// `npm run bench [-- server|app]`: prints the figures as tables; it judges nothing.
+import { cpus } from "node:os";
+import { serverBenchmarks } from "./server";
+
+const wanted = new Set(process.argv.slice(2));
+const all = wanted.size === 0;
+
+console.log(`# Tavi Shop benchmarks\n\n${new Date().toISOString()} · Node ${process.version} · ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}`);
+if (all || wanted.has("server")) await serverBenchmarks();
+if (all || wanted.has("app")) {
+  const { appBenchmarks } = await import("./app");
+  await appBenchmarks();
+}
+process.exit(0);
