@@ -32,7 +32,7 @@ export interface ShopServer {
   stop: () => Promise<void>;
 }
 
-export async function startServer(): Promise<ShopServer> {
+export async function startServer(env?: Record<string, string>): Promise<ShopServer> {
   const port = Number(process.env.E2E_PORT);
   const webDir = process.env.E2E_WEB_DIR;
   if (!port || !webDir) throw new Error("Die Journeys laufen über `npm run e2e` (e2e/run.ts).");
@@ -49,6 +49,7 @@ export async function startServer(): Promise<ShopServer> {
       TAVI_ADMIN_PASSWORD: ADMIN_PASSWORD,
       TAVI_WEB_DIR: webDir,
       TAVI_PUBLIC_URL: url,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

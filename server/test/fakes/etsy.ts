@@ -21,6 +21,8 @@ export interface EtsyApp {
 
 export interface FakeEtsy {
   url: string;
+  /** The consent page: a browser sent here comes back to redirect_uri as if the owner allowed access. */
+  connectUrl: string;
   seen: Seen[];
   receipts: Record<string, unknown>[];
   shipments: { receipt_id: string; tracking_code: string; carrier_name: string }[];
@@ -36,6 +38,7 @@ export interface FakeEtsy {
 }
 
 const b64url = (b: Buffer) => b.toString("base64url");
+const CONSENT_PATH = "/oauth/connect";
 
 export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
   const seen: Seen[] = [];
@@ -46,6 +49,7 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
 
   const fake: FakeEtsy = {
     url: "",
+    connectUrl: "",
     seen,
     receipts: [],
     shipments: [],
@@ -164,6 +168,23 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
     return fail(404, "Resource not found");
   }
 
+  // the owner approves at once; parameters Etsy would refuse get its error page, not a redirect
+  function consent(res: ServerResponse, url: URL) {
+    let grant: { code: string; state: string };
+    try {
+      grant = fake.authorize(url.toString());
+    } catch (err) {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
+      res.end((err as Error).message);
+      return;
+    }
+    const back = new URL(url.searchParams.get("redirect_uri")!);
+    back.searchParams.set("code", grant.code);
+    back.searchParams.set("state", grant.state);
+    res.writeHead(302, { location: back.toString() });
+    res.end();
+  }
+
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
@@ -171,6 +192,10 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
       const url = new URL(req.url ?? "/", "http://fake");
       const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
       seen.push({ method: req.method ?? "", path: url.pathname, query: url.searchParams, headers: req.headers, form });
+      if (req.method === "GET" && url.pathname === CONSENT_PATH) {
+        consent(res, url);
+        return;
+      }
       const out = handle(req, url, form);
       res.writeHead(out.status, { "content-type": "application/json", ...out.headers });
       res.end(JSON.stringify(out.body));
@@ -178,5 +203,6 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fake.connectUrl = `${fake.url}${CONSENT_PATH}`;
   return fake;
 }
