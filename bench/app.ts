@@ -1,0 +1,427 @@
+// App figures in Chromium through the web export, against the real server holding S, M and L.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { SourceMapConsumer } from "source-map-js";
+import { freePort, startServer } from "./child";
+import { kb, median, ms, note, p95, ratio, table } from "./lib";
+import { ADMIN_PASSWORD, seeded, SIZES } from "./seed";
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const rootDir = path.resolve(benchDir, "..");
+const mobileDir = path.join(rootDir, "mobile");
+
+function exportWeb(projectDir: string, outDir: string, serverUrl: string): void {
+  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--clear", "--source-maps", "--output-dir", outDir], {
+    cwd: projectDir,
+    stdio: ["ignore", "ignore", "pipe"],
+    encoding: "utf8",
+    env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", TAVI_SERVER_URL: serverUrl },
+  });
+  if (build.status !== 0) throw new Error(`web export of ${projectDir} failed:\n${build.stderr}`);
+}
+
+/** A bare Expo app with one line of text, built with the same Expo and React Native. */
+function exportBare(outDir: string): void {
+  const project = mkdtempSync(path.join(benchDir, ".bare-"));
+  try {
+    writeFileSync(path.join(project, "package.json"), JSON.stringify({ name: "tavi-bench-bare", private: true, version: "1.0.0", main: "index.js" }));
+    writeFileSync(path.join(project, "app.json"), JSON.stringify({ expo: { name: "Bare", slug: "bare", web: { output: "single", bundler: "metro" } } }));
+    writeFileSync(
+      path.join(project, "index.js"),
+      `import { registerRootComponent } from "expo";
+import { Text, View } from "react-native";
+function App() {
+  return <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}><Text>Bare Expo</Text></View>;
+}
+registerRootComponent(App);
+`,
+    );
+    writeFileSync(
+      path.join(project, "metro.config.js"),
+      `const path = require("node:path");
+const { getDefaultConfig } = require("expo/metro-config");
+const root = ${JSON.stringify(rootDir)};
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, "node_modules")];
+module.exports = config;
+`,
+    );
+    exportWeb(project, outDir, "http://127.0.0.1:1");
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+function scripts(webDir: string): string[] {
+  const dir = path.join(webDir, "_expo", "static", "js", "web");
+  return readdirSync(dir)
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => path.join(dir, f));
+}
+
+/** Bytes of the minified bundle by where they came from: a package, or the app's own folders. */
+function composition(file: string): Map<string, number> {
+  const map = `${file}.map`;
+  const out = new Map<string, number>();
+  if (!existsSync(map)) return out;
+  const code = readFileSync(file, "utf8").split("\n");
+  const consumer = new SourceMapConsumer(JSON.parse(readFileSync(map, "utf8")));
+  const origin = (source: string | null) => {
+    if (!source) return "(bundler runtime)";
+    const nm = source.lastIndexOf("node_modules/");
+    if (nm >= 0) {
+      const parts = source.slice(nm + "node_modules/".length).split("/");
+      return parts[0].startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0];
+    }
+    // the app's own files: by folder, e.g. mobile/src/sections
+    const own = source.replace(/^(\.\.\/)+/, "").split("/");
+    return own.slice(0, Math.min(3, own.length - 1)).join("/") || own.join("/");
+  };
+  let last: { line: number; column: number; source: string | null } | null = null;
+  const add = (key: string, bytes: number) => out.set(key, (out.get(key) ?? 0) + bytes);
+  consumer.eachMapping((m) => {
+    if (last && last.line === m.generatedLine) add(origin(last.source), m.generatedColumn - last.column);
+    else if (last) add(origin(last.source), (code[last.line - 1]?.length ?? 0) - last.column);
+    last = { line: m.generatedLine, column: m.generatedColumn, source: m.source };
+  });
+  if (last) {
+    const l = last as { line: number; column: number; source: string | null };
+    add(origin(l.source), (code[l.line - 1]?.length ?? 0) - l.column);
+  }
+  return out;
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+// Runs in the page before the app: the /state answer is read here to the last byte, so its
+// arrival is known, and handed on untouched; drawing is watched through DOM mutations.
+const PAGE_PROBE = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const probe = { arrival: 0, done: 0, body: null as ArrayBuffer | null, watch: null as null | (() => boolean) };
+  w.__probe = probe;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await original(input, init);
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (!url.endsWith("/api/state") || response.status !== 200) return response;
+    const body = await response.arrayBuffer();
+    probe.body = body;
+    probe.arrival = performance.now();
+    probe.done = 0;
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  new MutationObserver(() => {
+    if (probe.watch && probe.done === 0 && probe.watch()) {
+      // layout included: what is committed is also measured and placed
+      void document.body.offsetHeight;
+      probe.done = performance.now();
+      probe.watch = null;
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+};
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time of one refresh in the page, by original source file and function, through the source maps. */
+async function profileRefresh(page: Page, webDir: string): Promise<{ where: string; ms: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  await cdp.send("Profiler.start");
+  await page.evaluate(() => {
+    const probe = (window as unknown as { __probe: { watch: null | (() => boolean); done: number; arrival: number } }).__probe;
+    probe.done = 0;
+    probe.arrival = 0;
+    probe.watch = () => probe.arrival > 0 && document.querySelector('[role="progressbar"]') === null;
+  });
+  await page.getByRole("button", { name: "Aktualisieren" }).click();
+  await page.waitForFunction(() => (window as unknown as { __probe: { done: number } }).__probe.done > 0, undefined, { timeout: 120_000 });
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.detach();
+  const maps = new Map<string, SourceMapConsumer | null>();
+  const consumer = (url: string) => {
+    if (!maps.has(url)) {
+      const file = path.join(webDir, new URL(url).pathname);
+      maps.set(url, existsSync(`${file}.map`) ? new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, "utf8"))) : null);
+    }
+    return maps.get(url) ?? null;
+  };
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id)?.callFrame;
+    let where = frame?.functionName ? `(${frame.functionName})` : "(program)";
+    if (frame?.url.startsWith("http")) {
+      const pos = consumer(frame.url)?.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+      if (pos?.source) where = `${pos.source.replace(/^(\.\.\/)+/, "").replace(/^.*node_modules\//, "")}${pos.name ? ` ${pos.name}` : ""}`;
+    }
+    self.set(where, (self.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([where, t]) => ({ where, ms: t }));
+}
+
+interface DrawFigures {
+  size: string;
+  bytes: number;
+  total: number[];
+  parse: number[];
+  profile: { where: string; ms: number }[];
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Anmelden" }).waitFor();
+  await page.getByLabel("Passwort").fill(ADMIN_PASSWORD);
+  await page.getByRole("button", { name: "Anmelden" }).click();
+  await page.getByTestId("appbar-content-title-text").filter({ hasText: "Übersicht" }).waitFor({ timeout: 120_000 });
+  await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null, undefined, { timeout: 120_000 });
+}
+
+async function openSection(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
+  await page.waitForTimeout(400);
+  await page.getByRole("button", { name: title, exact: true }).first().click();
+  await page.getByTestId("appbar-content-title-text").filter({ hasText: title }).waitFor();
+}
+
+async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port: number, webDir: string, runs: number): Promise<DrawFigures> {
+  const server = await startServer(await seeded(size), { port, webDir });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PAGE_PROBE);
+    await page.goto(server.url + "/");
+    await signIn(page);
+    await openSection(page, "Bestellungen");
+    const text = await page.evaluate(() => new TextDecoder().decode((window as unknown as { __probe: { body: ArrayBuffer } }).__probe.body));
+    const first = (JSON.parse(text) as { orders: { number: string }[] }).orders[0].number;
+    await page.getByText(first, { exact: true }).first().waitFor();
+    const total: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      await page.evaluate((number) => {
+        const probe = (window as unknown as { __probe: { watch: null | (() => boolean); done: number; arrival: number } }).__probe;
+        probe.done = 0;
+        probe.arrival = 0;
+        // the new document is drawn: its first order card is there and the load has ended
+        probe.watch = () => {
+          if (probe.arrival === 0 || document.querySelector('[role="progressbar"]') !== null) return false;
+          return Array.from(document.querySelectorAll("div[dir=auto]")).some((el) => el.textContent === number);
+        };
+      }, first);
+      await page.getByRole("button", { name: "Aktualisieren" }).click();
+      const figure = await page.waitForFunction(
+        () => {
+          const probe = (window as unknown as { __probe: { done: number; arrival: number } }).__probe;
+          return probe.done > 0 ? probe.done - probe.arrival : false;
+        },
+        undefined,
+        { timeout: 120_000, polling: 50 },
+      );
+      const value = (await figure.jsonValue()) as number;
+      if (i > 0) total.push(value);
+      await page.waitForTimeout(300);
+    }
+    const { parse, bytes } = await page.evaluate((times) => {
+      const body = (window as unknown as { __probe: { body: ArrayBuffer } }).__probe.body;
+      const out: number[] = [];
+      for (let i = 0; i < times; i++) {
+        const t = performance.now();
+        JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(new Uint8Array(body)));
+        out.push(performance.now() - t);
+      }
+      return { parse: out, bytes: body.byteLength };
+    }, runs);
+    const profile = size.name === "L" ? await profileRefresh(page, webDir) : [];
+    return { size: size.name, bytes, total, parse, profile };
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+const SWITCHES = ["Motive", "Bestellungen", "Finanzen", "Belege", "Übersicht", "Druck & Lager", "Bestellungen", "Einstellungen", "Motive", "Bestellungen"];
+
+async function switchFigures(browser: Browser, port: number, webDir: string): Promise<{ title: string; ms: number }[]> {
+  const server = await startServer(await seeded(SIZES[2]), { port, webDir });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PAGE_PROBE);
+    await page.goto(server.url + "/");
+    await signIn(page);
+    const out: { title: string; ms: number }[] = [];
+    for (const title of SWITCHES) {
+      await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
+      await page.waitForTimeout(500);
+      const entry = page.getByRole("button", { name: title, exact: true }).first();
+      const box = await entry.boundingBox();
+      if (!box) throw new Error(`drawer entry ${title} not visible`);
+      await page.evaluate((wanted) => {
+        const probe = (window as unknown as { __probe: { watch: null | (() => boolean); done: number; arrival: number } }).__probe;
+        probe.done = 0;
+        probe.arrival = 0;
+        window.addEventListener("pointerdown", () => (probe.arrival = performance.now()), { capture: true, once: true });
+        // title and list change in one commit: the new title means its first items are there too
+        probe.watch = () => {
+          const heading = document.querySelector('[data-testid="appbar-content-title-text"]');
+          return probe.arrival > 0 && heading?.textContent === wanted;
+        };
+      }, title);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const figure = await page.waitForFunction(
+        () => {
+          const probe = (window as unknown as { __probe: { done: number; arrival: number } }).__probe;
+          return probe.done > 0 ? probe.done - probe.arrival : false;
+        },
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      out.push({ title, ms: (await figure.jsonValue()) as number });
+      await page.waitForTimeout(600);
+    }
+    return out;
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+function readyProbe(bare: boolean): string {
+  const ready = bare
+    ? `document.body.textContent.includes("Bare Expo")`
+    : `(() => {
+        const password = document.querySelector('input[type="password"]');
+        if (!password || password.disabled) return false;
+        const button = Array.from(document.querySelectorAll('[role="button"]')).find((b) => b.textContent.trim() === "Anmelden");
+        return button !== undefined && button.getAttribute("aria-disabled") !== "true";
+      })()`;
+  // checked every 2 ms from the first script on; layout included
+  return `window.__ready = 0;
+    const timer = setInterval(() => {
+      if (window.__ready === 0 && document.body && ${ready}) {
+        void document.body.offsetHeight;
+        window.__ready = performance.now();
+        clearInterval(timer);
+      }
+    }, 2);`;
+}
+
+/** From navigation start to a usable sign-in form (or the bare page's text), in fresh contexts. */
+async function firstUse(browser: Browser, url: string, bare: boolean, runs: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    try {
+      const page = await context.newPage();
+      // as text: the bundler of this script would add helpers to a function that the page does not have
+      await page.addInitScript({ content: readyProbe(bare) });
+      await page.goto(url);
+      const handle = await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready || false, undefined, { timeout: 60_000 });
+      out.push((await handle.jsonValue()) as number);
+    } finally {
+      await context.close();
+    }
+  }
+  return out;
+}
+
+export async function appBenchmarks(): Promise<void> {
+  const port = await freePort();
+  const work = mkdtempSync(path.join(tmpdir(), "tavi-bench-web-"));
+  const webDir = path.join(work, "app");
+  const bareDir = path.join(work, "bare");
+  mkdirSync(webDir);
+  mkdirSync(bareDir);
+  process.stderr.write("building the web export and a bare Expo page …\n");
+  exportWeb(mobileDir, webDir, `http://127.0.0.1:${port}`);
+  exportBare(bareDir);
+  const browser = await launch();
+  try {
+    const bundle = (dir: string) =>
+      scripts(dir).reduce(
+        (sum, f) => {
+          const code = readFileSync(f);
+          return { raw: sum.raw + statSync(f).size, gzip: sum.gzip + gzipSync(code).length };
+        },
+        { raw: 0, gzip: 0 },
+      );
+    const app = bundle(webDir);
+    const bare = bundle(bareDir);
+    table("Web bundle (JavaScript of the export, source maps excluded)", ["build", "raw", "gzipped", "target"], [
+      ["Tavi Shop", kb(app.raw), kb(app.gzip), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
+      ["bare Expo page", kb(bare.raw), kb(bare.gzip), ""],
+    ]);
+    const parts = new Map<string, number>();
+    for (const f of scripts(webDir)) for (const [k, v] of composition(f)) parts.set(k, (parts.get(k) ?? 0) + v);
+    const top = [...parts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    table("What the bundle is made of (minified bytes by origin, largest 12)", ["origin", "bytes", "share"], top.map(([k, v]) => [k, kb(v), `${((v / app.raw) * 100).toFixed(1)} %`]));
+
+    const draws: DrawFigures[] = [];
+    for (const size of SIZES) draws.push(await drawFigures(browser, size, port, webDir, size.name === "L" ? 5 : 8));
+    const drawing = (d: DrawFigures) => median(d.total) - median(d.parse);
+    table(
+      "\"Bestellungen\": /state answer arrived → first order cards drawn (refresh in the section)",
+      ["shop", "body", "arrival → drawn median", "p95", "JSON parse median", "drawing (without parse)", "drawing / drawing at S"],
+      draws.map((d) => [
+        d.size,
+        kb(d.bytes),
+        ms(median(d.total)),
+        ms(p95(d.total)),
+        ms(median(d.parse)),
+        ms(drawing(d)),
+        ratio(drawing(d) / drawing(draws[0])),
+      ]),
+    );
+
+    const profiled = draws.find((d) => d.profile.length > 0);
+    if (profiled) {
+      table(`One refresh in "Bestellungen" at ${profiled.size}: self time by source (CPU profile through the source maps)`, ["where", "self time"], profiled.profile.map((p) => [p.where, ms(p.ms)]));
+    }
+
+    const switches = await switchFigures(browser, port, webDir);
+    table("Section switch through the drawer at L: tap → new title and first item", ["to section", "time"], switches.map((s) => [s.title, ms(s.ms)]));
+    note(`Median ${ms(median(switches.map((s) => s.ms)))}, p95 ${ms(p95(switches.map((s) => s.ms)))} (target: median under 100 ms).`);
+
+    const appServer = await startServer(await seeded(SIZES[0]), { port, webDir });
+    let appTimes: number[];
+    try {
+      appTimes = await firstUse(browser, appServer.url + "/", false, 10);
+    } finally {
+      await appServer.stop();
+    }
+    const bareServer = await startServer(await seeded(SIZES[0]), { port, webDir: bareDir });
+    let bareTimes: number[];
+    try {
+      bareTimes = await firstUse(browser, bareServer.url + "/", true, 10);
+    } finally {
+      await bareServer.stop();
+    }
+    table("First use: navigation start → usable sign-in form vs. a bare Expo page (fresh browser context each)", ["page", "median", "p95", "relative"], [
+      ["Tavi Shop sign-in form", ms(median(appTimes)), ms(p95(appTimes)), ratio(median(appTimes) / median(bareTimes))],
+      ["bare Expo page", ms(median(bareTimes)), ms(p95(bareTimes)), "1.00 ×"],
+    ]);
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
