@@ -1,6 +1,7 @@
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
+import { recordItem } from "../app/recordItem";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
@@ -20,31 +21,15 @@ export function documentLine(record: JsonObject): string {
   return `${textForm(record.kind)} · ${link}`;
 }
 
-interface CachedCard {
-  busy: boolean;
-  element: ReactElement;
-}
-
-// A card only changes with its record or the busy flag; reloads replace the records.
-const cards = new WeakMap<_ShopHomeState, WeakMap<JsonObject, CachedCard>>();
-
 export function documentCard(home: _ShopHomeState, record: JsonObject): ReactElement {
-  let known = cards.get(home);
-  if (known === undefined) {
-    known = new WeakMap();
-    cards.set(home, known);
-  }
-  const cached = known.get(record);
-  if (cached !== undefined && cached.busy === home.busy) return cached.element;
-  const name = textForm(record.name);
-  const card = home.card([
-    home.title(name),
-    <Text>{documentLine(record)}</Text>,
-    home.actions([home.button("Öffnen / Teilen", () => download(home, `/documents/${textForm(record.id)}`, name))]),
-  ]);
-  const element = React.cloneElement(card, { key: `document-${textForm(record.id)}` });
-  known.set(record, { busy: home.busy, element });
-  return element;
+  return recordItem(home, record, "document", () => {
+    const name = textForm(record.name);
+    return home.card([
+      home.title(name),
+      <Text>{documentLine(record)}</Text>,
+      home.actions([home.button("Öffnen / Teilen", () => download(home, `/documents/${textForm(record.id)}`, name))]),
+    ]);
+  });
 }
 
 export function documents(home: _ShopHomeState): ReactElement[] {

@@ -2,6 +2,7 @@ import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Chip, Divider, Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
+import { recordItem } from "../app/recordItem";
 import { euro } from "../app/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
@@ -53,22 +54,9 @@ function cents(value: unknown): number {
   return typeof value === "number" ? value : 0;
 }
 
-interface Cached {
-  home: _ShopHomeState;
-  busy: boolean;
-  element: ReactElement;
-}
-
-// Records are replaced, never changed, so a card can be reused until its record or `busy` changes.
-const cache = new WeakMap<JsonObject, Cached>();
-
 /** The card of one order, keyed by its id for the section lists. */
 export function orderCard(home: _ShopHomeState, order: JsonObject): ReactElement {
-  const cached = cache.get(order);
-  if (cached !== undefined && cached.home === home && cached.busy === home.busy) return cached.element;
-  const element = React.cloneElement(build(home, order), { key: `order-${textForm(order.id)}` });
-  cache.set(order, { home, busy: home.busy, element });
-  return element;
+  return recordItem(home, order, "order", () => build(home, order));
 }
 
 function build(home: _ShopHomeState, order: JsonObject): ReactElement {

@@ -1,6 +1,7 @@
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
+import { recordItem } from "../app/recordItem";
 import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
@@ -14,27 +15,9 @@ export const PURCHASE_HINT = "Zuerst im Druckshop bestellen. Hier wird keine Bes
 export const RECEIPT_HINT = "Bucht die gesamte erfasste Liefermenge ein.";
 const ORDERED = "bestellt";
 
-interface Built {
-  home: _ShopHomeState;
-  busy: boolean;
-  element: ReactElement;
-}
-
-// Records are never changed in place, so a card stays right while its record, home and busy flag do.
-const built = new WeakMap<JsonObject, Map<string, Built>>();
-
-/** The `kind` card of this record, built once and reused while the record, home and busy flag stay. */
+/** The `kind` card of this record, drawn when the list shows it and kept while the record, home and busy flag stay. */
 export function cached(home: _ShopHomeState, record: JsonObject, kind: string, build: () => ReactElement): ReactElement {
-  let cards = built.get(record);
-  if (cards === undefined) {
-    cards = new Map();
-    built.set(record, cards);
-  }
-  const hit = cards.get(kind);
-  if (hit !== undefined && hit.home === home && hit.busy === home.busy) return hit.element;
-  const element = build();
-  cards.set(kind, { home, busy: home.busy, element });
-  return element;
+  return recordItem(home, record, kind, build);
 }
 
 /** The values map with the chosen motif key sent as the whole number it stands for. */
