@@ -6,6 +6,6 @@ module.exports = {
   testMatch: ["**/?(*.)test.[jt]s?(x)"],
   testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-drawer-layout|react-native-safe-area-context|react-native-reanimated|react-native-worklets|react-native-gesture-handler|@material/material-color-utilities|@tavi/.*))",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|@tavi/.*))",
   ],
 };

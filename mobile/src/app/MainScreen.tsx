@@ -1,10 +1,10 @@
-import React, { isValidElement, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import React, { isValidElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Drawer as DrawerLayout } from "react-native-drawer-layout";
 import { Appbar, Divider, Drawer, ProgressBar, Text, Tooltip, useTheme } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { content } from "./content";
 import { ItemBoundary } from "./ItemBoundary";
+import { SideDrawer } from "./SideDrawer";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { BACKGROUND } from "./theme";
 
@@ -15,15 +15,10 @@ interface Item {
 
 export function MainScreen({ home }: { home: _ShopHomeState }) {
   const [open, setOpen] = useState(false);
-  const drawer = () => <DrawerContent home={home} close={() => setOpen(false)} />;
+  const close = useCallback(() => setOpen(false), []);
+  const drawer = () => <DrawerContent home={home} close={close} />;
   return (
-    <DrawerLayout
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
-      renderDrawerContent={drawer}
-      drawerType="front"
-    >
+    <SideDrawer open={open} onClose={close} drawer={drawer}>
       <View style={styles.screen}>
         <Appbar.Header style={styles.appBar}>
           <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={() => setOpen(true)} />
@@ -39,7 +34,7 @@ export function MainScreen({ home }: { home: _ShopHomeState }) {
         </Appbar.Header>
         <Body home={home} />
       </View>
-    </DrawerLayout>
+    </SideDrawer>
   );
 }
 

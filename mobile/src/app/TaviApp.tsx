@@ -1,6 +1,5 @@
 import React from "react";
 import { StyleSheet } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { ShopHome } from "./ShopHome";
@@ -8,16 +7,14 @@ import { shopTheme } from "./theme";
 
 const theme = shopTheme();
 
-/** The application root: theme, safe areas, gestures and the one screen. */
+/** The application root: theme, safe areas and the one screen. */
 export function TaviApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <ShopHome />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider style={styles.root}>
+      <PaperProvider theme={theme}>
+        <ShopHome />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -118,6 +118,7 @@ async function visit(doc: Json) {
   const errors = jest.mocked(console.error);
   for (const title of SECTIONS) {
     const calls = errors.mock.calls.length;
+    fireEvent.press(screen.getByRole("button", { name: "Open navigation menu" }));
     const entry = screen.getAllByRole("button", { name: title }).find((b) => b.props.accessibilityState?.selected !== undefined) ?? screen.getAllByRole("button", { name: title })[0];
     fireEvent.press(entry);
     expect(home!.section).toBe(title);
@@ -128,7 +129,9 @@ async function visit(doc: Json) {
     }
   }
   // back to the overview, whose content has no sign-out of its own: this one is the drawer's
+  fireEvent.press(screen.getByRole("button", { name: "Open navigation menu" }));
   fireEvent.press(screen.getAllByRole("button", { name: "Übersicht" })[0]);
+  fireEvent.press(screen.getByRole("button", { name: "Open navigation menu" }));
   fireEvent.press(screen.getByRole("button", { name: "Abmelden" }));
   expect(await screen.findByRole("button", { name: "Anmelden" })).toBeOnTheScreen();
   expect(store.entries.has(TOKEN_KEY)).toBe(false);

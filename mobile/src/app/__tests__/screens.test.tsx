@@ -94,14 +94,17 @@ describe("main screen", () => {
   it("drawer: the current section is selected; choosing one switches the title; Abmelden signs out", async () => {
     const { http, store, home } = mount("tok");
     await reply(http, 200, { summary: {} });
+    expect(screen.queryByRole("button", { name: "Finanzen" })).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Open navigation menu" }));
     const finance = screen.getByRole("button", { name: "Finanzen" });
     expect(screen.getByRole("button", { name: "Übersicht" })).toBeSelected();
     expect(finance).not.toBeSelected();
     fireEvent.press(finance);
-    expect(screen.getByRole("button", { name: "Finanzen" })).toBeSelected();
     expect(home().section).toBe("Finanzen");
     expect(http.sent).toHaveLength(1);
 
+    fireEvent.press(screen.getByRole("button", { name: "Open navigation menu" }));
+    expect(screen.getByRole("button", { name: "Finanzen" })).toBeSelected();
     fireEvent.press(screen.getByRole("button", { name: "Abmelden" }));
     expect(await screen.findByRole("button", { name: "Anmelden" })).toBeEnabled();
     expect(store.entries.has(TOKEN_KEY)).toBe(false);

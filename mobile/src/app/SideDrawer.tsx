@@ -1,0 +1,77 @@
+import React, { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { useTheme } from "react-native-paper";
+
+interface Props {
+  open: boolean;
+  onClose: () => void;
+  /** Drawn only while the drawer is open or closing. */
+  drawer: () => ReactNode;
+  children: ReactNode;
+}
+
+const DURATION_MS = 200;
+const MAX_WIDTH = 320;
+
+/**
+ * A modal side drawer from the start edge: a scrim that closes it on a tap, the
+ * back gesture closes it too. Built on the core Animated API, so the app carries
+ * no gesture or worklet runtime for it.
+ */
+export function SideDrawer({ open, onClose, drawer, children }: Props): ReactElement {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const width = Math.min(MAX_WIDTH, Math.round(window.width * 0.85));
+  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+  const [shown, setShown] = useState(open);
+
+  useEffect(() => {
+    if (open) setShown(true);
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: DURATION_MS,
+      useNativeDriver: Platform.OS !== "web",
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setShown(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, onClose]);
+
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
+  return (
+    <View style={styles.root}>
+      <View style={styles.root} importantForAccessibility={open ? "no-hide-descendants" : "auto"} aria-hidden={open}>
+        {children}
+      </View>
+      {shown ? (
+        <>
+          <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+            <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+          </Animated.View>
+          <Animated.View
+            aria-modal={open}
+            style={[styles.panel, { width, backgroundColor: theme.colors.surface, transform: [{ translateX }] }]}
+          >
+            {drawer()}
+          </Animated.View>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scrim: { backgroundColor: "rgba(0, 0, 0, 0.32)" },
+  panel: { position: "absolute", top: 0, bottom: 0, left: 0, elevation: 16 },
+});
