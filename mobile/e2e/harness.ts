@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 
 export const ADMIN_PASSWORD = "journey-password-1";
 const serverDir = resolve(__dirname, "..", "..", "server");
@@ -146,4 +146,24 @@ export async function signIn(page: Page, password = ADMIN_PASSWORD): Promise<voi
 export async function openSection(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
   await page.getByRole("button", { name: title, exact: true }).first().click();
+}
+
+/**
+ * Picks a drop-down entry of an open dialog. The dialog moves the focus into itself
+ * once it has opened, and a menu opened while that happens closes again; so wait for
+ * the focus, and open the menu once more if it went away.
+ */
+export async function choose(form: Locator, page: Page, field: string, option: string): Promise<void> {
+  await page.waitForFunction("document.activeElement?.closest('[role=\"dialog\"]') != null");
+  const entry = page.getByRole("menuitem", { name: option, exact: true });
+  for (let attempt = 1; ; attempt++) {
+    await form.getByRole("combobox", { name: field }).click();
+    try {
+      await entry.click({ timeout: 3000 });
+      break;
+    } catch (failure) {
+      if (attempt === 3) throw failure;
+    }
+  }
+  await form.getByRole("combobox", { name: field }).filter({ hasText: option }).waitFor();
 }

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
-import { ADMIN_PASSWORD, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { ADMIN_PASSWORD, choose, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
 
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\n\u00e4\u00ff binär\ntrailer <<>>\n%%EOF\n", "latin1");
 const NEW_PASSWORD = "neues-Pass12";
@@ -16,17 +16,6 @@ async function confirm(page: Page, title: string): Promise<void> {
   const open = dialog(page, title);
   await open.getByRole("button", { name: "Bestätigen" }).click();
   await open.waitFor({ state: "detached" });
-}
-
-/**
- * Picks a drop-down entry. The dialog moves the focus into itself once it has opened; a menu opened
- * before that closes again at once, so wait for it first.
- */
-async function choose(form: Locator, page: Page, field: string, option: string): Promise<void> {
-  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null);
-  await form.getByRole("combobox", { name: field }).click();
-  await page.getByRole("menuitem", { name: option, exact: true }).click();
-  await form.getByRole("combobox", { name: field }).filter({ hasText: option }).waitFor();
 }
 
 describe("Belege, Einstellungen und Anbindungen im Browser", () => {

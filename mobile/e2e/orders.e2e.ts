@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { choose, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
 
 const OPEN = ["Beleg / Label", "Zahlung bestätigen", "Stornieren", "PayPal-Link teilen", "PayPal prüfen & einziehen"];
 const PAID = ["Beleg / Label", "Versand buchen", "Kosten", "Erstattung erfassen"];
@@ -85,15 +85,13 @@ describe("Bestellungen im Browser", () => {
     const entry = page.getByRole("dialog", { name: "Neue Bestellung" });
     await entry.getByLabel("Kundenname").fill("Jana Berg");
     await entry.getByLabel("Vollständige Lieferadresse").fill("Hafenstraße 3\n20457 Hamburg");
-    await entry.getByRole("combobox", { name: "Motiv" }).click();
-    await page.getByRole("menuitem", { name: "ZB-2 · Zebra (0)", exact: true }).click();
+    await choose(entry, page, "Motiv", "ZB-2 · Zebra (0)");
     await entry.getByRole("button", { name: "Bestätigen" }).click();
     // The server refuses a motif that is not released; the dialog stays with the values.
     await entry.getByText("Exception: Motiv „Zebra“ ist nicht freigegeben.").waitFor();
     assert.equal(await entry.getByLabel("Kundenname").inputValue(), "Jana Berg");
 
-    await entry.getByRole("combobox", { name: "Motiv" }).click();
-    await page.getByRole("menuitem", { name: "FX-1 · Fuchs (6)", exact: true }).click();
+    await choose(entry, page, "Motiv", "FX-1 · Fuchs (6)");
     await entry.getByLabel("Anzahl").fill("2");
     await entry.getByRole("button", { name: "Bestätigen" }).click();
     await entry.waitFor({ state: "detached" });
