@@ -110,6 +110,9 @@ function Body({ home }: { home: _ShopHomeState }) {
         <ItemBoundary resetKey={attempt}>{item.element}</ItemBoundary>
       )}
       extraData={home.getSnapshot()}
+      // Record cards are tall: a phone screen shows three or four of them.
+      initialNumToRender={4}
+      windowSize={5}
       contentContainerStyle={styles.body}
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
     />
