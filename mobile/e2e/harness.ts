@@ -148,22 +148,9 @@ export async function openSection(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: title, exact: true }).first().click();
 }
 
-/**
- * Picks a drop-down entry of an open dialog. The dialog moves the focus into itself
- * once it has opened, and a menu opened while that happens closes again; so wait for
- * the focus, and open the menu once more if it went away.
- */
+/** Picks a drop-down entry of an open dialog. */
 export async function choose(form: Locator, page: Page, field: string, option: string): Promise<void> {
-  await page.waitForFunction("document.activeElement?.closest('[role=\"dialog\"]') != null");
-  const entry = page.getByRole("menuitem", { name: option, exact: true });
-  for (let attempt = 1; ; attempt++) {
-    await form.getByRole("combobox", { name: field }).click();
-    try {
-      await entry.click({ timeout: 3000 });
-      break;
-    } catch (failure) {
-      if (attempt === 3) throw failure;
-    }
-  }
+  await form.getByRole("combobox", { name: field }).click();
+  await page.getByRole("menuitem", { name: option, exact: true }).click();
   await form.getByRole("combobox", { name: field }).filter({ hasText: option }).waitFor();
 }

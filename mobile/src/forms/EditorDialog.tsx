@@ -1,6 +1,6 @@
 import React, { useState, useSyncExternalStore, type ReactElement } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type KeyboardTypeOptions } from "react-native";
-import { Button, Dialog, HelperText, Icon, Menu, Text, TextInput, useTheme } from "react-native-paper";
+import { Button, Dialog, HelperText, Icon, Menu, Surface, Text, TextInput, useTheme } from "react-native-paper";
 import type { EditorForm } from "./EditorForm";
 import type { FieldSpec } from "./FieldSpec";
 import { showsChoice } from "./validation";
@@ -94,55 +94,57 @@ function PlainField({ form, field, disabled }: FieldProps): ReactElement {
   );
 }
 
+// The choices open inline under the field rather than in a floating menu: a menu in a
+// portal of its own raced the dialog's portal on the web and could stay invisible.
 function DropDown({ form, field, disabled }: FieldProps): ReactElement {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
   const options = field.options ?? new Map<string, string>();
   const selection = form.selection(field.key);
   const choice = showsChoice(field, selection) ? (options.get(selection) ?? "") : "";
   const error = form.errors.get(field.key);
   const borderColor = error !== undefined ? theme.colors.error : theme.colors.outline;
-  const anchor = (
-    <Pressable
-      role="combobox"
-      accessibilityLabel={field.label}
-      accessibilityValue={{ text: choice }}
-      accessibilityState={{ disabled, expanded: open }}
-      disabled={disabled}
-      onPress={() => setOpen(true)}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      style={[styles.select, { borderColor, borderRadius: theme.roundness, opacity: disabled ? 0.6 : 1 }]}
-    >
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>
-        {field.label}
-      </Text>
-      <View style={styles.selectRow}>
-        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.selectText}>
-          {choice}
-        </Text>
-        <Icon source="menu-down" size={24} />
-      </View>
-    </Pressable>
-  );
+  const expanded = open && !disabled;
   return (
     <View style={styles.field}>
-      <Menu visible={open && !disabled} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-        {[...options].map(([key, label]) => (
-          <Menu.Item
-            key={key}
-            title={label}
-            accessibilityLabel={label}
-            accessibilityState={{ selected: key === selection }}
-            style={width > 0 ? { minWidth: width, maxWidth: width } : undefined}
-            contentStyle={width > 0 ? { maxWidth: width - 24 } : undefined}
-            onPress={() => {
-              form.choose(field.key, key);
-              setOpen(false);
-            }}
-          />
-        ))}
-      </Menu>
+      <Pressable
+        role="combobox"
+        accessibilityLabel={field.label}
+        accessibilityValue={{ text: choice }}
+        accessibilityState={{ disabled, expanded }}
+        disabled={disabled}
+        onPress={() => setOpen((was) => !was)}
+        style={[styles.select, { borderColor, borderRadius: theme.roundness, opacity: disabled ? 0.6 : 1 }]}
+      >
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>
+          {field.label}
+        </Text>
+        <View style={styles.selectRow}>
+          <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.selectText}>
+            {choice}
+          </Text>
+          <Icon source={expanded ? "menu-up" : "menu-down"} size={24} />
+        </View>
+      </Pressable>
+      {expanded ? (
+        <Surface role="menu" aria-label={field.label} elevation={2} style={[styles.options, { borderRadius: theme.roundness }]}>
+          {[...options].map(([key, label]) => (
+            <Menu.Item
+              key={key}
+              title={label}
+              accessibilityLabel={label}
+              accessibilityState={{ selected: key === selection }}
+              style={styles.option}
+              contentStyle={styles.optionContent}
+              titleStyle={key === selection ? { color: theme.colors.primary } : undefined}
+              onPress={() => {
+                form.choose(field.key, key);
+                setOpen(false);
+              }}
+            />
+          ))}
+        </Surface>
+      ) : null}
       {error !== undefined ? (
         <HelperText type="error" visible role="alert">
           {error}
@@ -162,4 +164,7 @@ const styles = StyleSheet.create({
   select: { borderWidth: 1, paddingHorizontal: 16, paddingTop: 6, paddingBottom: 8, alignSelf: "stretch" },
   selectRow: { flexDirection: "row", alignItems: "center" },
   selectText: { flex: 1 },
+  options: { marginTop: 4, paddingVertical: 4, alignSelf: "stretch" },
+  option: { maxWidth: "100%", minWidth: "100%" },
+  optionContent: { flexShrink: 1, maxWidth: "100%" },
 });
