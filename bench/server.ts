@@ -2,7 +2,7 @@
 import http from "node:http";
 import autocannon from "autocannon";
 import { openShop } from "../server/src/domain/shop";
-import { shopStateJson } from "../server/src/domain/state";
+import { shopStateParts } from "../server/src/domain/state";
 import { agent, json, request, startServer, type Running } from "./child";
 import { mb, median, ms, now, p95, peakRss, ratio, resetPeak, rss, table, note } from "./lib";
 import { multipart, seeded, SIZES, type ShopSize } from "./seed";
@@ -45,7 +45,7 @@ async function stateFigures(size: ShopSize): Promise<StateFigures> {
     try {
       for (let i = 0; i < runs + 3; i++) {
         const t = now();
-        shopStateJson(shop);
+        shopStateParts(shop);
         if (i >= 3) build.push(now() - t);
       }
     } finally {

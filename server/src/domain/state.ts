@@ -4,10 +4,12 @@ import type {
   ShopState,
   Summary,
 } from "@tavi/contract";
+import type { Statement } from "better-sqlite3";
 import type { Db, Shop } from "../context";
 
 // Counted orders (their money is in the figures): bezahlt, versandt, abgeschlossen.
-// Orders that hold stock (reserved): offen, bezahlt. The SQL below spells both out.
+// Orders that hold stock (reserved): offen, bezahlt. Both are spelt out in SQL: the figures below,
+// the reserved stock and the order list in migration 4.
 
 const SEND_SETTINGS = ["seller", "street", "city", "email", "phone"] as const;
 
@@ -18,58 +20,48 @@ const PRODUCTS_SQL = `
          COALESCE(r.reserved, 0) AS reserved,
          COALESCE(i.incoming, 0) AS incoming
   FROM products p
-  LEFT JOIN (
-    SELECT oi.product_id, SUM(oi.quantity) AS reserved
-    FROM order_items oi JOIN orders o ON o.id = oi.order_id
-    WHERE o.status IN ('offen', 'bezahlt')
-    GROUP BY oi.product_id
-  ) r ON r.product_id = p.id
+  LEFT JOIN product_reserved r ON r.product_id = p.id
   LEFT JOIN (
     SELECT product_id, SUM(quantity) AS incoming FROM purchases WHERE status = 'bestellt' GROUP BY product_id
   ) i ON i.product_id = p.id
   ORDER BY p.id`;
 
 /**
- * The work to do first (open and paid, oldest first), then every other order newest first;
- * written as JSON text by SQLite itself, so 10,000 orders build no row objects. Only the ids
- * are sorted: the CROSS JOIN walks them in that order and writes each order once.
+ * The work to do first (open and paid, oldest first), then every other order newest first.
+ * Each order's JSON text is kept ready by triggers (migration 4); here it is only joined, a page
+ * of orders at a time: one text of 30 MB costs SQLite more per order than pages of 300 KB.
  */
-const ORDERS_JSON_SQL = `
-  SELECT '[' || COALESCE(group_concat(json_object(
-      'id', o.id, 'number', o.number, 'status', o.status, 'customer', o.customer, 'channel', o.channel,
-      'items', (SELECT json_group_array(json_object(
-                  'id', i.id, 'product_id', i.product_id, 'name', i.name, 'quantity', i.quantity,
-                  'price', i.price, 'cost', i.cost, 'returned', i.returned) ORDER BY i.id)
-                FROM order_items i WHERE i.order_id = o.id),
-      'total', o.total, 'refunded', o.refunded, 'address', o.address, 'shipping', o.shipping,
-      'postage', o.postage, 'fees', o.fees, 'packaging', o.packaging, 'tracking', o.tracking,
-      'carrier', o.carrier, 'external_id', o.external_id, 'notes', o.notes, 'created_at', o.created_at
-    ), ','), '') || ']'
-  FROM (
-    SELECT id FROM orders
-    ORDER BY CASE WHEN status IN ('offen', 'bezahlt') THEN 0 ELSE 1 END,
-             CASE WHEN status IN ('offen', 'bezahlt') THEN id ELSE -id END
-  ) k
-  CROSS JOIN orders o ON o.id = k.id`;
+const ORDERS_PAGE_SQL = `
+  SELECT MAX(pos) AS last, CAST(group_concat(json, ',') AS BLOB) AS text
+  FROM (SELECT pos, json FROM order_json WHERE pos > ? ORDER BY pos LIMIT 500)`;
 
-// The other lists as JSON text too: thousands of documents would otherwise become row objects first.
-const PURCHASES_JSON_SQL = `
-  SELECT json_group_array(json_object(
-    'id', id, 'product_id', product_id, 'name', name, 'quantity', quantity, 'status', status,
-    'total', total, 'supplier_ref', supplier_ref, 'created_at', created_at) ORDER BY id DESC)
-  FROM purchases`;
+// The other lists as JSON text too: thousands of documents would otherwise become row objects
+// first. Sorted in a subquery and joined by group_concat: an ORDER BY inside json_group_array
+// sorts the finished texts, three times slower. The brackets are added in shopStateParts: the
+// lists leave SQLite without another copy.
+const jsonList = (columns: string, from: string, order: string) => `
+  SELECT CAST(group_concat(j, ',') AS BLOB)
+  FROM (SELECT json_object(${columns}) AS j FROM ${from} ORDER BY ${order})`;
 
-const EXPENSES_JSON_SQL = `
-  SELECT json_group_array(json_object(
-    'id', id, 'title', title, 'date', date, 'category', category, 'amount', amount, 'notes', notes)
-    ORDER BY date DESC, id DESC)
-  FROM expenses`;
+const PURCHASES_JSON_SQL = jsonList(
+  `'id', id, 'product_id', product_id, 'name', name, 'quantity', quantity, 'status', status,
+   'total', total, 'supplier_ref', supplier_ref, 'created_at', created_at`,
+  "purchases",
+  "id DESC",
+);
 
-const DOCUMENTS_JSON_SQL = `
-  SELECT json_group_array(json_object(
-    'id', id, 'name', name, 'kind', kind, 'order_id', order_id, 'expense_id', expense_id,
-    'product_id', product_id, 'created_at', created_at) ORDER BY id DESC)
-  FROM documents`;
+const EXPENSES_JSON_SQL = jsonList(
+  "'id', id, 'title', title, 'date', date, 'category', category, 'amount', amount, 'notes', notes",
+  "expenses",
+  "date DESC, id DESC",
+);
+
+const DOCUMENTS_JSON_SQL = jsonList(
+  `'id', id, 'name', name, 'kind', kind, 'order_id', order_id, 'expense_id', expense_id,
+   'product_id', product_id, 'created_at', created_at`,
+  "documents",
+  "id DESC",
+);
 
 const FIGURES_SQL = `
   SELECT
@@ -82,6 +74,17 @@ const FIGURES_SQL = `
     (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS inventory_value,
     (SELECT COUNT(*) FROM orders WHERE status IN ('offen', 'bezahlt')) AS pending`;
 
+// Compiling these statements on every read costs more than some of the reads.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+function statement(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let st = cache.get(sql);
+  if (!st) cache.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 type ProductRow = Omit<ProductRecord, "available" | "reorder">;
 
 export function withStockFigures(row: ProductRow): ProductRecord {
@@ -93,13 +96,13 @@ export function withStockFigures(row: ProductRow): ProductRecord {
 const byName = new Intl.Collator("de", { sensitivity: "base", numeric: true });
 
 export function listProducts(db: Db): ProductRecord[] {
-  return (db.prepare(PRODUCTS_SQL).all() as ProductRow[])
+  return (statement(db, PRODUCTS_SQL).all() as ProductRow[])
     .map(withStockFigures)
     .sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
 }
 
 export function summary(db: Db, products: ProductRecord[]): Summary {
-  const f = db.prepare(FIGURES_SQL).get() as {
+  const f = statement(db, FIGURES_SQL).get() as {
     revenue: number;
     order_costs: number;
     goods_cost: number;
@@ -120,7 +123,7 @@ export function summary(db: Db, products: ProductRecord[]): Summary {
 }
 
 export function sellerSettings(db: Db): SellerSettings {
-  const rows = db.prepare("SELECT key, value FROM settings WHERE key IN ('seller', 'street', 'city', 'email', 'phone')").all() as {
+  const rows = statement(db, "SELECT key, value FROM settings WHERE key IN ('seller', 'street', 'city', 'email', 'phone')").all() as {
     key: string;
     value: string | null;
   }[];
@@ -131,24 +134,46 @@ export function sellerSettings(db: Db): SellerSettings {
 
 /** The whole shop state document, read in one transaction so its figures agree with its lists. */
 export function shopState(shop: Shop): ShopState {
-  return JSON.parse(shopStateJson(shop)) as ShopState;
+  return JSON.parse(Buffer.concat(shopStateParts(shop)).toString("utf8")) as ShopState;
 }
 
-/** The shop state document as JSON text, the lists written by SQLite directly. */
-export function shopStateJson(shop: Shop): string {
+const EMPTY = Buffer.alloc(0);
+const COMMA = Buffer.from(",");
+
+function orderPages(db: Db): Buffer[] {
+  const page = statement(db, ORDERS_PAGE_SQL);
+  const out: Buffer[] = [];
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const { last, text } = page.get(after) as { last: number | null; text: Buffer | null };
+    if (last === null || text === null) return out;
+    if (out.length > 0) out.push(COMMA);
+    out.push(text);
+    after = last;
+  }
+}
+
+/**
+ * The shop state document as UTF-8 bytes in pieces, ready to send one after another: the lists
+ * come from SQLite as bytes, so the largest parts are never decoded into JavaScript strings,
+ * encoded again or copied into one buffer.
+ */
+export function shopStateParts(shop: Shop): Buffer[] {
   const db = shop.db;
-  return db.transaction((): string => {
+  return db.transaction((): Buffer[] => {
     const products = listProducts(db);
-    const list = (sql: string) => db.prepare(sql).pluck().get() as string;
-    const orders = list(ORDERS_JSON_SQL);
-    const purchases = list(PURCHASES_JSON_SQL);
-    const expenses = list(EXPENSES_JSON_SQL);
-    const documents = list(DOCUMENTS_JSON_SQL);
+    const text = (t: string) => Buffer.from(t, "utf8");
+    const list = (sql: string) => (statement(db, sql).pluck().get() as Buffer | null) ?? EMPTY;
     const s = JSON.stringify;
-    return (
-      `{"summary":${s(summary(db, products))},"orders":${orders},"products":${s(products)},` +
-      `"purchases":${purchases},"expenses":${expenses},"documents":${documents},` +
-      `"settings":${s(sellerSettings(db))},"version":${s(shop.version)}}`
-    );
+    return [
+      text(`{"summary":${s(summary(db, products))},"orders":[`),
+      ...orderPages(db),
+      text(`],"products":${s(products)},"purchases":[`),
+      list(PURCHASES_JSON_SQL),
+      text(`],"expenses":[`),
+      list(EXPENSES_JSON_SQL),
+      text(`],"documents":[`),
+      list(DOCUMENTS_JSON_SQL),
+      text(`],"settings":${s(sellerSettings(db))},"version":${s(shop.version)}}`),
+    ];
   })();
 }
