@@ -204,6 +204,19 @@ async function openSection(page: Page, title: string): Promise<void> {
   await page.getByTestId("appbar-content-title-text").filter({ hasText: title }).waitFor();
 }
 
+/** Waits for the page probe to report its figure: milliseconds from arrival to done. */
+async function probedFigure(page: Page, timeout: number): Promise<number> {
+  const figure = await page.waitForFunction(
+    () => {
+      const probe = (window as unknown as { __probe: { done: number; arrival: number } }).__probe;
+      return probe.done > 0 ? probe.done - probe.arrival : false;
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
+  return (await figure.jsonValue()) as number;
+}
+
 async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port: number, webDir: string, runs: number): Promise<DrawFigures> {
   const server = await startServer(await seeded(size), { port, webDir });
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -229,15 +242,7 @@ async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port:
         };
       }, first);
       await page.getByRole("button", { name: "Aktualisieren" }).click();
-      const figure = await page.waitForFunction(
-        () => {
-          const probe = (window as unknown as { __probe: { done: number; arrival: number } }).__probe;
-          return probe.done > 0 ? probe.done - probe.arrival : false;
-        },
-        undefined,
-        { timeout: 120_000, polling: 50 },
-      );
-      const value = (await figure.jsonValue()) as number;
+      const value = await probedFigure(page, 120_000);
       if (i > 0) total.push(value);
       await page.waitForTimeout(300);
     }
@@ -288,15 +293,7 @@ async function switchFigures(browser: Browser, port: number, webDir: string): Pr
         };
       }, title);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      const figure = await page.waitForFunction(
-        () => {
-          const probe = (window as unknown as { __probe: { done: number; arrival: number } }).__probe;
-          return probe.done > 0 ? probe.done - probe.arrival : false;
-        },
-        undefined,
-        { timeout: 60_000, polling: 50 },
-      );
-      out.push({ title, ms: (await figure.jsonValue()) as number });
+      out.push({ title, ms: await probedFigure(page, 60_000) });
       await page.waitForTimeout(600);
     }
     return out;
