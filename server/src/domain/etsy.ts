@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Db, Shop } from "../context";
 import { conflict, HttpError, notFound } from "../errors";
 import { euroText } from "./fields";
-import { nextOrderNumber } from "./orders";
+import { nextOrderNumber, reserved, writeOrder } from "./orders";
 import { callProvider, codeText, isObject, providerAddress, type Answer } from "./providers";
 import { ETSY_TOKENS, readAccess, readSecret, writeSecret, type EtsyAccess } from "./secrets";
 
@@ -274,16 +274,6 @@ function matchProduct(db: Db, sku: string, listing: string): ProductMatch | null
   return null;
 }
 
-function reservedBy(db: Db, productId: number): number {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(oi.quantity), 0) FROM order_items oi JOIN orders o ON o.id = oi.order_id
-       WHERE oi.product_id = ? AND o.status IN ('offen', 'bezahlt')`,
-    )
-    .pluck()
-    .get(productId) as number;
-}
-
 interface Imported {
   receipt_id: string;
   number: string;
@@ -341,7 +331,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     wanted.set(l.product.id, w);
   }
   for (const { product, quantity } of wanted.values()) {
-    const available = product.stock - reservedBy(db, product.id);
+    const available = product.stock - reserved(db, product.id);
     if (available < quantity) {
       warnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
     }
@@ -350,17 +340,12 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
 
   const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
   const notes = [`Etsy-Beleg ${receiptId}`, ...unmatched].join("\n");
-  const now = shop.timestamp();
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (number, status, customer, address, channel, shipping, total, external_id, notes, created_at, updated_at)
-         VALUES (?, 'bezahlt', ?, ?, 'etsy', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(number, customer, addressOf(receipt), shipping, total, receiptId, notes, now, now).lastInsertRowid,
+  const id = writeOrder(
+    db,
+    shop,
+    { number, status: "bezahlt", customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
+    lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
   );
-  const addItem = db.prepare("INSERT INTO order_items (order_id, product_id, name, quantity, price, cost) VALUES (?, ?, ?, ?, ?, ?)");
-  for (const l of lines) addItem.run(id, l.product.id, l.product.name, l.quantity, l.price, l.product.cost);
   return { receipt_id: receiptId, number, id };
 }
 

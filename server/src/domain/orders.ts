@@ -52,7 +52,7 @@ export function nextOrderNumber(db: Db): string {
 }
 
 /** Pieces of a motif held by orders that are open or paid. */
-function reserved(db: Db, productId: number): number {
+export function reserved(db: Db, productId: number): number {
   return db
     .prepare(
       `SELECT COALESCE(SUM(oi.quantity), 0) FROM order_items oi JOIN orders o ON o.id = oi.order_id
@@ -79,24 +79,63 @@ export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number
   }
   const total = input.items.reduce((sum, i) => sum + i.quantity * products.get(i.product_id)!.price, 0) + input.shipping;
   const number = nextOrderNumber(db);
+  const lines = input.items.map((item) => {
+    const p = products.get(item.product_id)!;
+    return { product_id: p.id, name: p.name, quantity: item.quantity, price: p.price, cost: p.cost };
+  });
+  const id = writeOrder(
+    db,
+    shop,
+    {
+      number,
+      status: "offen",
+      customer: input.customer,
+      address: input.address,
+      channel: input.channel,
+      shipping: input.shipping,
+      total,
+      external_id: input.external_id ?? null,
+      notes: input.notes ?? "",
+    },
+    lines,
+  );
+  return { id, number };
+}
+
+export interface OrderRecord {
+  number: string;
+  status: string;
+  customer: string;
+  address: string;
+  channel: string;
+  shipping: number;
+  total: number;
+  external_id: string | null;
+  notes: string;
+}
+
+export interface OrderLine {
+  product_id: number;
+  name: string;
+  quantity: number;
+  price: number;
+  cost: number;
+}
+
+/** Writes an order row and its items as given, inside the caller's transaction; returns the order's id. */
+export function writeOrder(db: Db, shop: Shop, order: OrderRecord, lines: OrderLine[]): number {
   const now = shop.timestamp();
   const id = Number(
     db
       .prepare(
         `INSERT INTO orders (number, status, customer, address, channel, shipping, total, external_id, notes, created_at, updated_at)
-         VALUES (?, 'offen', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (@number, @status, @customer, @address, @channel, @shipping, @total, @external_id, @notes, @now, @now)`,
       )
-      .run(number, input.customer, input.address, input.channel, input.shipping, total, input.external_id ?? null, input.notes ?? "", now, now)
-      .lastInsertRowid,
+      .run({ ...order, now }).lastInsertRowid,
   );
-  const addItem = db.prepare(
-    "INSERT INTO order_items (order_id, product_id, name, quantity, price, cost) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  for (const item of input.items) {
-    const p = products.get(item.product_id)!;
-    addItem.run(id, p.id, p.name, item.quantity, p.price, p.cost);
-  }
-  return { id, number };
+  const addItem = db.prepare("INSERT INTO order_items (order_id, product_id, name, quantity, price, cost) VALUES (?, ?, ?, ?, ?, ?)");
+  for (const l of lines) addItem.run(id, l.product_id, l.name, l.quantity, l.price, l.cost);
+  return id;
 }
 
 export function createOrder(shop: Shop, input: OrderInput): { id: number; number: string } {
