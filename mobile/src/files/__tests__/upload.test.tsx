@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import React, { useSyncExternalStore } from "react";
+import React from "react";
 import { PaperProvider } from "react-native-paper";
+import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import { initialSelection } from "../../forms/validation";
 import type { HttpRequest, PickedFile, Platform } from "../../platform";
@@ -95,17 +96,6 @@ function makeHome(picked: PickedFile | null = { uri: "", name: "Rechnung März.p
   return { home, asked };
 }
 
-function Dialogs({ home }: { home: _ShopHomeState }) {
-  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
-  return (
-    <>
-      {open.map((dialog) => (
-        <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
-      ))}
-    </>
-  );
-}
-
 interface Part {
   headers: string;
   body: Buffer;
@@ -133,7 +123,7 @@ async function openAndConfirm(home: _ShopHomeState, options: Parameters<typeof u
   const done = upload(home, options);
   render(
     <PaperProvider>
-      <Dialogs home={home} />
+      <OpenDialogs home={home} />
     </PaperProvider>,
   );
   await screen.findByText("Datei zuordnen");
@@ -233,7 +223,7 @@ describe("upload dialog fields", () => {
     void upload(home, {});
     render(
       <PaperProvider>
-        <Dialogs home={home} />
+        <OpenDialogs home={home} />
       </PaperProvider>,
     );
     expect(await screen.findByText(UPLOAD_HINT)).toBeTruthy();

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import React, { useSyncExternalStore } from "react";
+import React from "react";
 import { PaperProvider } from "react-native-paper";
+import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { AppError } from "../../app/errors";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
@@ -27,17 +28,6 @@ function makeHome() {
   return { home, requests };
 }
 
-function Dialogs({ home }: { home: _ShopHomeState }) {
-  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
-  return (
-    <>
-      {open.map((dialog) => (
-        <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
-      ))}
-    </>
-  );
-}
-
 function deferred() {
   let resolve!: () => void;
   let reject!: (err: unknown) => void;
@@ -62,7 +52,7 @@ function open(home: _ShopHomeState, save: (values: Values) => Promise<unknown>, 
   });
   render(
     <PaperProvider>
-      <Dialogs home={home} />
+      <OpenDialogs home={home} />
     </PaperProvider>,
   );
   return { done, settled: () => settled };

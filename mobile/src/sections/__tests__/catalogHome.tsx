@@ -2,6 +2,7 @@ import { render } from "@testing-library/react-native";
 import React, { type ReactElement, useSyncExternalStore } from "react";
 import { PaperProvider } from "react-native-paper";
 import type { JsonObject } from "../../api/json";
+import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
 
@@ -47,13 +48,10 @@ export function makeHome(data: JsonObject, clock = () => new Date(2026, 0, 1, 12
 
 function Screen({ home, build }: { home: _ShopHomeState; build: (home: _ShopHomeState) => ReactElement[] }) {
   useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
   return (
     <>
       {build(home)}
-      {open.map((dialog) => (
-        <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
-      ))}
+      <OpenDialogs home={home} />
     </>
   );
 }

@@ -1,8 +1,9 @@
 import { render, screen } from "@testing-library/react-native";
-import React, { useSyncExternalStore, type ReactElement } from "react";
+import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import type { JsonObject } from "../../api/json";
+import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
 
@@ -55,23 +56,12 @@ export function makeHome(state: JsonObject, answers: Record<string, Answer> = {}
   return { home, sent, shared, uploads, commands, reloads };
 }
 
-function Dialogs({ home }: { home: _ShopHomeState }) {
-  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
-  return (
-    <>
-      {open.map((dialog) => (
-        <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
-      ))}
-    </>
-  );
-}
-
 /** Draws section items (or one card) with the dialogs over them. */
 export function show(home: _ShopHomeState, items: () => ReactElement[]) {
   const tree = () => (
     <PaperProvider>
       <View testID="items">{items()}</View>
-      <Dialogs home={home} />
+      <OpenDialogs home={home} />
     </PaperProvider>
   );
   const view = render(tree());
