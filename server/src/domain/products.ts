@@ -1,21 +1,12 @@
+import type { ProductBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { conflict, notFound } from "../errors";
 
 export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
 
-export interface ProductInput {
-  sku: string;
-  name: string;
-  price: number;
-  cost: number;
-  target: number;
-  threshold: number;
-  paper: string;
-  location?: string;
-  rights: (typeof RIGHTS)[number];
-  etsy_listing?: string;
-  notes?: string;
-}
+/** The contract's product body; the texts that may stay empty may also be left out. */
+type OptionalText = "location" | "etsy_listing" | "notes";
+export type ProductInput = Omit<ProductBody, OptionalText> & Partial<Pick<ProductBody, OptionalText>>;
 
 export const PRODUCT_LABELS = {
   sku: "Artikelnummer",
