@@ -1,29 +1,14 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import type { Browser, Page } from "playwright-core";
+import { confirm, dialog, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
 
 // A 1×1 PNG.
 const PICTURE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
   "base64",
 );
-
-function dialog(page: Page, title: string): Locator {
-  return page.getByRole("dialog").filter({ hasText: title });
-}
-
-async function confirm(page: Page, title: string): Promise<void> {
-  const open = dialog(page, title);
-  await open.getByRole("button", { name: "Bestätigen" }).click();
-  await open.waitFor({ state: "detached", timeout: 10_000 }).catch(async (failure: unknown) => {
-    // Name what the dialog shows, e.g. a refusal in red, and close it so the next step starts clean.
-    const shown = await open.innerText();
-    await open.getByRole("button", { name: "Abbrechen" }).click();
-    throw new Error(`Dialog "${title}" blieb offen: ${shown}`, { cause: failure });
-  });
-}
 
 /** The euro text beside an amount label. */
 async function amountBeside(page: Page, label: string): Promise<string> {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "../../server/test/fakes/etsy";
-import { launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { dialog, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
 
 const APP: EtsyApp = { keystring: "journey-keystring-4f", secret: "journey-shared-secret-7q", shopId: "515151", userId: "888" };
 const RECEIPT_ID = 71001;
@@ -32,10 +32,6 @@ function receipt() {
       { transaction_id: 2, title: "Anker A5", quantity: 1, listing_id: 4002, sku: "AN-A5", price: eur(1200) },
     ],
   };
-}
-
-function dialog(page: Page, title: string): Locator {
-  return page.getByRole("dialog").filter({ hasText: title });
 }
 
 describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {

@@ -154,3 +154,20 @@ export async function choose(form: Locator, page: Page, field: string, option: s
   await page.getByRole("menuitem", { name: option, exact: true }).click();
   await form.getByRole("combobox", { name: field }).filter({ hasText: option }).waitFor();
 }
+
+/** The open dialog with that title. */
+export function dialog(page: Page, title: string): Locator {
+  return page.getByRole("dialog").filter({ hasText: title });
+}
+
+/** Confirms the dialog and waits for it to close; if it stays open, names what it shows and cancels it. */
+export async function confirm(page: Page, title: string): Promise<void> {
+  const open = dialog(page, title);
+  await open.getByRole("button", { name: "Bestätigen" }).click();
+  await open.waitFor({ state: "detached", timeout: 10_000 }).catch(async (failure: unknown) => {
+    // Name what the dialog shows, e.g. a refusal in red, and close it so the next step starts clean.
+    const shown = await open.innerText();
+    await open.getByRole("button", { name: "Abbrechen" }).click();
+    throw new Error(`Dialog "${title}" blieb offen: ${shown}`, { cause: failure });
+  });
+}

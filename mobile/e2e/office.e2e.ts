@@ -2,21 +2,11 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
-import { ADMIN_PASSWORD, choose, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import type { Browser, Page } from "playwright-core";
+import { ADMIN_PASSWORD, choose, confirm, dialog, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
 
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\n\u00e4\u00ff binär\ntrailer <<>>\n%%EOF\n", "latin1");
 const NEW_PASSWORD = "neues-Pass12";
-
-function dialog(page: Page, title: string): Locator {
-  return page.getByRole("dialog").filter({ hasText: title });
-}
-
-async function confirm(page: Page, title: string): Promise<void> {
-  const open = dialog(page, title);
-  await open.getByRole("button", { name: "Bestätigen" }).click();
-  await open.waitFor({ state: "detached" });
-}
 
 describe("Belege, Einstellungen und Anbindungen im Browser", () => {
   let server: ShopServer;
