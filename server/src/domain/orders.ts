@@ -1,3 +1,4 @@
+import type { OrderBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
 import { euroText, need } from "./fields";
@@ -8,15 +9,8 @@ export const CHANNELS = ["direkt", "etsy", "sonstige"] as const;
 export const CANCELLED = "storniert";
 export const FIRST_NUMBER = 1001;
 
-export interface OrderInput {
-  customer: string;
-  address: string;
-  channel: (typeof CHANNELS)[number];
-  shipping: number;
-  external_id?: string | null;
-  notes?: string;
-  items: { product_id: number; quantity: number }[];
-}
+/** The contract's order body; external id and notes may also be left out. */
+export type OrderInput = Omit<OrderBody, "external_id" | "notes"> & Partial<Pick<OrderBody, "external_id" | "notes">>;
 
 export const ORDER_LABELS = {
   customer: "Kundenname",
