@@ -1,25 +1,17 @@
+import { EXPENSE_CATEGORIES } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
 import { AppError } from "../app/errors";
+import { recordItem } from "../app/recordItem";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm } from "../forms/FieldSpec";
-import { cached } from "./stock";
 
 export const EXPENSE_NOTE =
   "Nur zusätzliche Betriebsausgaben erfassen. Druck, Porto und Auftragsgebühren nicht doppelt buchen. Alle Zahlen sind betriebliche Kalkulationen.";
-
-export const EXPENSE_CATEGORIES: readonly string[] = [
-  "KI-Werkzeuge",
-  "Werbung",
-  "Hosting",
-  "Versicherung",
-  "Verpackungslizenz",
-  "Sonstiges",
-];
 
 const FIGURES: readonly (readonly [string, string])[] = [
   ["Umsatz", "revenue"],
@@ -61,7 +53,7 @@ function cents(value: unknown): number | null | undefined {
 }
 
 export function expenseCard(home: _ShopHomeState, record: JsonObject): ReactElement {
-  return cached(home, record, "expense", () =>
+  return recordItem(home, record, "expense", () =>
     home.card([
       home.title(textForm(record.title)),
       <Text>{`${textForm(record.date)} · ${textForm(record.category)}`}</Text>,

@@ -2,12 +2,13 @@ import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
+import { recordItem } from "../app/recordItem";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm } from "../forms/FieldSpec";
 import { ProductImage } from "./ProductImage";
-import { cached, movement } from "./stock";
+import { movement } from "./stock";
 
 export const PRODUCT_HINT = "Bestand separat buchen. Reale Fahrzeugmotive vor Verkauf prüfen.";
 
@@ -61,7 +62,7 @@ export function product(home: _ShopHomeState, record?: JsonObject | null): Promi
 }
 
 export function productCard(home: _ShopHomeState, record: JsonObject): ReactElement {
-  return cached(home, record, "product", () => {
+  return recordItem(home, record, "product", () => {
     const items: ReactElement[] = [];
     const imageId = record.image_id;
     if (imageId !== undefined && imageId !== null) {

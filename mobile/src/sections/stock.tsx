@@ -15,11 +15,6 @@ export const PURCHASE_HINT = "Zuerst im Druckshop bestellen. Hier wird keine Bes
 export const RECEIPT_HINT = "Bucht die gesamte erfasste Liefermenge ein.";
 const ORDERED = "bestellt";
 
-/** The `kind` card of this record, drawn when the list shows it and kept while the record, home and busy flag stay. */
-export function cached(home: _ShopHomeState, record: JsonObject, kind: string, build: () => ReactElement): ReactElement {
-  return recordItem(home, record, kind, build);
-}
-
 /** The values map with the chosen motif key sent as the whole number it stands for. */
 function withProductId(values: Values): Values {
   const id = wholeNumber(textForm(values.product_id));
@@ -59,7 +54,7 @@ export function receive(home: _ShopHomeState, purchase: JsonObject): Promise<voi
 }
 
 export function purchaseCard(home: _ShopHomeState, purchase: JsonObject): ReactElement {
-  return cached(home, purchase, "purchase", () => {
+  return recordItem(home, purchase, "purchase", () => {
     const items = [
       home.title(textForm(purchase.name)),
       <Text>{`${textForm(purchase.quantity)} Stück · ${textForm(purchase.status)}`}</Text>,
@@ -72,7 +67,7 @@ export function purchaseCard(home: _ShopHomeState, purchase: JsonObject): ReactE
 }
 
 export function stockCard(home: _ShopHomeState, product: JsonObject): ReactElement {
-  return cached(home, product, "stock", () =>
+  return recordItem(home, product, "stock", () =>
     home.card([
       home.title(textForm(product.name)),
       <Text>
