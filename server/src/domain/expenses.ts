@@ -1,17 +1,12 @@
-import { EXPENSE_CATEGORIES } from "@tavi/contract";
+import { EXPENSE_CATEGORIES, type ExpenseBody } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
 import { isCalendarDate } from "./fields";
 
 export { EXPENSE_CATEGORIES };
 
-export interface ExpenseInput {
-  title: string;
-  category: (typeof EXPENSE_CATEGORIES)[number];
-  amount: number;
-  date: string;
-  notes?: string;
-}
+/** The contract's expense body; the notes may also be left out. */
+export type ExpenseInput = Omit<ExpenseBody, "notes"> & Partial<Pick<ExpenseBody, "notes">>;
 
 export const EXPENSE_LABELS = { title: "Bezeichnung", category: "Kategorie", amount: "Betrag", date: "Datum", notes: "Notizen" };
 

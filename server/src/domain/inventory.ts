@@ -1,3 +1,4 @@
+import type { PurchaseBody, StockBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { conflict, notFound } from "../errors";
 import { productRow } from "./products";
@@ -26,11 +27,7 @@ export function moveStock(
   );
 }
 
-export interface MovementInput {
-  product_id: number;
-  quantity: number;
-  reason: string;
-}
+export type MovementInput = StockBody;
 
 export const MOVEMENT_LABELS = { product_id: "Motiv", quantity: "Menge", reason: "Begründung" };
 
@@ -41,12 +38,7 @@ export function bookMovement(shop: Shop, input: MovementInput): { id: number } {
   });
 }
 
-export interface PurchaseInput {
-  product_id: number;
-  quantity: number;
-  total: number;
-  supplier_ref: string;
-}
+export type PurchaseInput = PurchaseBody;
 
 export const PURCHASE_LABELS = {
   product_id: "Motiv",

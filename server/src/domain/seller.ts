@@ -1,14 +1,10 @@
+import type { SellerBody } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
 import { isEmail } from "./fields";
 
-export interface SellerInput {
-  seller: string;
-  street: string;
-  city: string;
-  email: string;
-  phone?: string;
-}
+/** The contract's seller body; the phone may also be left out. */
+export type SellerInput = Omit<SellerBody, "phone"> & Partial<Pick<SellerBody, "phone">>;
 
 export const SELLER_LABELS = {
   seller: "Verkäufer / Unternehmen",
