@@ -85,12 +85,17 @@ function PlainField({ form, field, disabled }: FieldProps): ReactElement {
         autoCapitalize={kind === "password" ? "none" : undefined}
         autoCorrect={kind === "password" ? false : undefined}
       />
-      {error !== undefined ? (
-        <HelperText type="error" visible role="alert">
-          {error}
-        </HelperText>
-      ) : null}
+      <FieldError error={error} />
     </View>
+  );
+}
+
+function FieldError({ error }: { error: string | undefined }): ReactElement | null {
+  if (error === undefined) return null;
+  return (
+    <HelperText type="error" visible role="alert">
+      {error}
+    </HelperText>
   );
 }
 
@@ -145,11 +150,7 @@ function DropDown({ form, field, disabled }: FieldProps): ReactElement {
           ))}
         </Surface>
       ) : null}
-      {error !== undefined ? (
-        <HelperText type="error" visible role="alert">
-          {error}
-        </HelperText>
-      ) : null}
+      <FieldError error={error} />
     </View>
   );
 }
