@@ -45,15 +45,10 @@ export function nextOrderNumber(db: Db): string {
   return String(Math.max(FIRST_NUMBER - 1, last ?? 0) + 1);
 }
 
-/** Pieces of a motif held by orders that are open or paid. */
+/** Pieces of a motif held by orders that are open or paid (the view of migration 4). */
 export function reserved(db: Db, productId: number): number {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(oi.quantity), 0) FROM order_items oi JOIN orders o ON o.id = oi.order_id
-       WHERE oi.product_id = ? AND o.status IN ('offen', 'bezahlt')`,
-    )
-    .pluck()
-    .get(productId) as number;
+  const held = db.prepare("SELECT reserved FROM product_reserved_source WHERE product_id = ?").pluck().get(productId);
+  return (held as number | undefined) ?? 0;
 }
 
 /**
