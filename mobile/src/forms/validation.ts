@@ -13,6 +13,11 @@ export function wholeNumber(text: string): number | bigint | null {
   if (!WHOLE.test(trimmed)) return null;
   const big = BigInt(trimmed);
   if (big < MIN_64 || big > MAX_64) return null;
+  return safeNumber(big);
+}
+
+/** The value as a number while that keeps every digit, else the bigint itself. */
+export function safeNumber(big: bigint): number | bigint {
   return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
 }
 

@@ -4,6 +4,7 @@ import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import { safeNumber } from "../forms/validation";
 
 export type OrderActionName = "paid" | "cancel" | "ship" | "costs" | "refund" | "return" | "complete";
 
@@ -37,8 +38,7 @@ function cents(value: unknown): unknown {
 export function integerOf(text: unknown, label: string): number | bigint {
   const shown = textForm(text);
   if (!/^-?[0-9]+$/.test(shown)) throw new AppError(`${label} ist keine ganze Zahl: ${shown}`);
-  const big = BigInt(shown);
-  return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
+  return safeNumber(BigInt(shown));
 }
 
 export function actionPath(order: JsonObject): string {
