@@ -5,7 +5,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { DocumentKind, DocumentRecord } from "@tavi/contract";
+import { DOCUMENT_KINDS, type DocumentRecord } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, HttpError, notFound } from "../errors";
 
@@ -19,8 +19,6 @@ export const CONTENT_TYPES: Record<string, string> = {
   png: "image/png",
   xml: "application/xml",
 };
-// the contract package is types only at run time
-const DOCUMENT_KINDS = ["Beleg", "Rechnung", "Versandlabel", "Motiv", "Druckdatei", "Rechtebeleg"] as const satisfies readonly DocumentKind[];
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png"]);
 
 const ID_FIELDS = {
