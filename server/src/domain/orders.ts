@@ -53,7 +53,8 @@ export function reserved(db: Db, productId: number): number {
 
 /**
  * Checks motifs and availability and writes the order with its items inside the caller's
- * transaction; prices and costs are frozen at this moment. Used by order entry and imports.
+ * transaction; prices and costs are frozen at this moment. Imports, which record a sale made
+ * elsewhere, check nothing and call writeOrder directly.
  */
 export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number; number: string } {
   const wanted = new Map<number, number>();
