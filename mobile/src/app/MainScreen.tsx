@@ -1,5 +1,5 @@
-import React, { isValidElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { RefreshControl, ScrollView, StyleSheet, View, VirtualizedList } from "react-native";
 import { Appbar, Divider, Drawer, ProgressBar, Text, Tooltip, useTheme } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { content } from "./content";
@@ -7,11 +7,6 @@ import { ItemBoundary } from "./ItemBoundary";
 import { SideDrawer } from "./SideDrawer";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { BACKGROUND } from "./theme";
-
-interface Item {
-  key: string;
-  element: ReactElement;
-}
 
 export function MainScreen({ home }: { home: _ShopHomeState }) {
   const [open, setOpen] = useState(false);
@@ -87,28 +82,25 @@ function Body({ home }: { home: _ShopHomeState }) {
     }
   };
 
-  const items: Item[] = [];
-  if (home.busy) {
-    items.push({ key: "__busy", element: <ProgressBar indeterminate style={styles.busy} /> });
-  }
+  const top: ReactElement[] = [];
+  if (home.busy) top.push(<ProgressBar key="__busy" indeterminate style={styles.busy} />);
   if (home.error !== "") {
-    items.push({
-      key: "__error",
-      element: home.card([<Text style={{ color: theme.colors.error }}>{home.error}</Text>]),
-    });
+    top.push(React.cloneElement(home.card([<Text style={{ color: theme.colors.error }}>{home.error}</Text>]), { key: "__error" }));
   }
-  content(home).forEach((element, index) => {
-    const key = isValidElement(element) && element.key !== null ? `k${element.key}` : `i${index}`;
-    items.push({ key, element });
-  });
+  // The section's items are read only where the list draws: nothing is made per record here.
+  const items = content(home);
+  const count = top.length + items.length;
+  const itemAt = (index: number) => (index < top.length ? top[index] : items[index - top.length]);
+  const keyOf = (element: ReactElement, index: number) =>
+    index < top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - top.length}`;
 
   return (
-    <FlatList
+    <VirtualizedList<ReactElement>
       data={items}
-      keyExtractor={(item) => item.key}
-      renderItem={({ item }) => (
-        <ItemBoundary resetKey={attempt}>{item.element}</ItemBoundary>
-      )}
+      getItem={(_, index) => itemAt(index)}
+      getItemCount={() => count}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <ItemBoundary resetKey={attempt}>{item}</ItemBoundary>}
       extraData={home.getSnapshot()}
       // Record cards are tall: a phone screen shows three or four of them.
       initialNumToRender={4}

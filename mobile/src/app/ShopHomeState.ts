@@ -146,10 +146,11 @@ export class _ShopHomeState extends HomeContext {
     const value = this.data[key];
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw new AppError(`Daten unvollständig: "${key}" ist keine Liste.`);
-    return value.map((record: unknown) => {
+    // A plain loop and one copy: this runs for every record at every redraw.
+    for (const record of value as unknown[]) {
       if (!isJsonObject(record)) throw new AppError(`Daten unvollständig: "${key}" enthält keinen Datensatz.`);
-      return record;
-    });
+    }
+    return value.slice() as JsonObject[];
   }
 
   message(text: string): void {

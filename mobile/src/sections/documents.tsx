@@ -2,6 +2,7 @@ import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
 import { recordItem } from "../app/recordItem";
+import { each, lazyItems } from "../app/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
@@ -22,14 +23,16 @@ export function documentLine(record: JsonObject): string {
 }
 
 export function documentCard(home: _ShopHomeState, record: JsonObject): ReactElement {
-  return recordItem(home, record, "document", () => {
-    const name = textForm(record.name);
-    return home.card([
-      home.title(name),
-      <Text>{documentLine(record)}</Text>,
-      home.actions([home.button("Öffnen / Teilen", () => download(home, `/documents/${textForm(record.id)}`, name))]),
-    ]);
-  });
+  return recordItem(home, record, "document", drawDocument);
+}
+
+function drawDocument(home: _ShopHomeState, record: JsonObject): ReactElement {
+  const name = textForm(record.name);
+  return home.card([
+    home.title(name),
+    <Text>{documentLine(record)}</Text>,
+    home.actions([home.button("Öffnen / Teilen", () => download(home, `/documents/${textForm(record.id)}`, name))]),
+  ]);
 }
 
 export function documents(home: _ShopHomeState): ReactElement[] {
@@ -38,9 +41,9 @@ export function documents(home: _ShopHomeState): ReactElement[] {
       Beleg fotografieren
     </Button>
   );
-  return [
+  return lazyItems([
     React.cloneElement(home.actions([photo, home.button("Datei auswählen", () => upload(home))]), { key: "documents-actions" }),
     React.cloneElement(home.note(DOCUMENTS_NOTE), { key: "documents-note" }),
-    ...home.rows("documents").map((record) => documentCard(home, record)),
-  ];
+    each(home.rows("documents"), (record) => documentCard(home, record)),
+  ]);
 }

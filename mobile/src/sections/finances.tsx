@@ -4,6 +4,7 @@ import { Button, Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
 import { AppError } from "../app/errors";
 import { recordItem } from "../app/recordItem";
+import { each, lazyItems } from "../app/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
@@ -53,36 +54,35 @@ function cents(value: unknown): number | null | undefined {
 }
 
 export function expenseCard(home: _ShopHomeState, record: JsonObject): ReactElement {
-  return recordItem(home, record, "expense", () =>
-    home.card([
-      home.title(textForm(record.title)),
-      <Text>{`${textForm(record.date)} · ${textForm(record.category)}`}</Text>,
-      home.amount("Betrag", cents(record.amount)),
-      home.button("Beleg speichern", () => upload(home)),
-    ]),
-  );
+  return recordItem(home, record, "expense", drawExpense);
+}
+
+function drawExpense(home: _ShopHomeState, record: JsonObject): ReactElement {
+  return home.card([
+    home.title(textForm(record.title)),
+    <Text>{`${textForm(record.date)} · ${textForm(record.category)}`}</Text>,
+    home.amount("Betrag", cents(record.amount)),
+    home.button("Beleg speichern", () => upload(home)),
+  ]);
 }
 
 /** The finances section: figures, expenses and the two CSV exports. */
 export function finances(home: _ShopHomeState): ReactElement[] {
   const summary = summaryOf(home);
-  const items: ReactElement[] = [
+  return lazyItems([
     <React.Fragment key="figures">{home.card(FIGURES.map(([label, key]) => home.amount(label, cents(summary[key]))))}</React.Fragment>,
     <Button key="new-expense" mode="contained" onPress={() => void home.safely(() => expense(home))}>
       Betriebsausgabe erfassen
     </Button>,
     <React.Fragment key="expense-note">{home.note(EXPENSE_NOTE)}</React.Fragment>,
-  ];
-  home.rows("expenses").forEach((record, index) => {
-    items.push(<React.Fragment key={`expense-${textForm(record.id ?? `#${index}`)}`}>{expenseCard(home, record)}</React.Fragment>);
-  });
-  items.push(
+    each(home.rows("expenses"), (record, index) => (
+      <React.Fragment key={`expense-${textForm(record.id ?? `#${index}`)}`}>{expenseCard(home, record)}</React.Fragment>
+    )),
     <React.Fragment key="exports">
       {home.actions([
         home.button("Aufträge CSV", () => download(home, "/export/orders", "tavi-orders.csv")),
         home.button("Ausgaben CSV", () => download(home, "/export/expenses", "tavi-expenses.csv")),
       ])}
     </React.Fragment>,
-  );
-  return items;
+  ]);
 }

@@ -56,7 +56,7 @@ function cents(value: unknown): number {
 
 /** The card of one order, keyed by its id for the section lists. */
 export function orderCard(home: _ShopHomeState, order: JsonObject): ReactElement {
-  return recordItem(home, order, "order", () => build(home, order));
+  return recordItem(home, order, "order", build);
 }
 
 function build(home: _ShopHomeState, order: JsonObject): ReactElement {

@@ -1,6 +1,7 @@
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button } from "react-native-paper";
+import { each, lazyItems } from "../app/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, type Values } from "../forms/FieldSpec";
@@ -66,8 +67,10 @@ export function keyed(key: string, element: ReactElement): ReactElement {
 /** The section "Bestellungen": every order as the server sent them. */
 export function orders(home: _ShopHomeState): ReactElement[] {
   const records = home.rows("orders");
-  const items = [keyed("new-order", home.actions([mainButton(home, "Neue Bestellung", () => newOrder(home))])), gap("gap")];
-  if (records.length === 0) items.push(keyed("empty", home.note(NO_ORDERS)));
-  for (const order of records) items.push(orderCard(home, order));
-  return items;
+  return lazyItems([
+    keyed("new-order", home.actions([mainButton(home, "Neue Bestellung", () => newOrder(home))])),
+    gap("gap"),
+    ...(records.length === 0 ? [keyed("empty", home.note(NO_ORDERS))] : []),
+    each(records, (order) => orderCard(home, order)),
+  ]);
 }

@@ -3,6 +3,7 @@ import { View } from "react-native";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
 import { recordItem } from "../app/recordItem";
+import { each, lazyItems } from "../app/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
@@ -62,40 +63,41 @@ export function product(home: _ShopHomeState, record?: JsonObject | null): Promi
 }
 
 export function productCard(home: _ShopHomeState, record: JsonObject): ReactElement {
-  return recordItem(home, record, "product", () => {
-    const items: ReactElement[] = [];
-    const imageId = record.image_id;
-    if (imageId !== undefined && imageId !== null) {
-      items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${encodeURIComponent(textForm(imageId))}`} headers={home.headers()} />);
-    }
-    items.push(
-      home.title(textForm(record.name)),
-      <Text>{`${textForm(record.sku)} · ${textForm(record.rights)}`}</Text>,
-      home.amount("Verkaufspreis", record.price as number | null | undefined),
-      <Text>{`${textForm(record.available)} verfügbar · ${textForm(record.reserved)} reserviert`}</Text>,
-      home.note(`${textForm(record.paper)} · ${textForm(record.location)}`),
-      home.actions([
-        home.button("Bearbeiten", () => product(home, record)),
-        home.button("Bestand", () => movement(home, record.id)),
-        home.button("Bild / Datei", () => upload(home, { productId: record.id })),
-      ]),
-    );
-    return home.card(items);
-  });
+  return recordItem(home, record, "product", drawProduct);
+}
+
+function drawProduct(home: _ShopHomeState, record: JsonObject): ReactElement {
+  const items: ReactElement[] = [];
+  const imageId = record.image_id;
+  if (imageId !== undefined && imageId !== null) {
+    items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${encodeURIComponent(textForm(imageId))}`} headers={home.headers()} />);
+  }
+  items.push(
+    home.title(textForm(record.name)),
+    <Text>{`${textForm(record.sku)} · ${textForm(record.rights)}`}</Text>,
+    home.amount("Verkaufspreis", record.price as number | null | undefined),
+    <Text>{`${textForm(record.available)} verfügbar · ${textForm(record.reserved)} reserviert`}</Text>,
+    home.note(`${textForm(record.paper)} · ${textForm(record.location)}`),
+    home.actions([
+      home.button("Bearbeiten", () => product(home, record)),
+      home.button("Bestand", () => movement(home, record.id)),
+      home.button("Bild / Datei", () => upload(home, { productId: record.id })),
+    ]),
+  );
+  return home.card(items);
 }
 
 /** The motifs section: the button for a new motif, then one card per motif. */
 export function products(home: _ShopHomeState): ReactElement[] {
   const records = home.rows("products");
-  const items: ReactElement[] = [
+  return lazyItems([
     <Button key="new-product" mode="contained" icon="plus" onPress={() => void home.safely(() => product(home))}>
       Motiv anlegen
     </Button>,
     <View key="gap" style={{ height: 16 }} />,
-  ];
-  if (records.length === 0) items.push(<React.Fragment key="empty">{home.note(NO_PRODUCTS)}</React.Fragment>);
-  records.forEach((record, index) => {
-    items.push(<React.Fragment key={`product-${textForm(record.id ?? `#${index}`)}`}>{productCard(home, record)}</React.Fragment>);
-  });
-  return items;
+    ...(records.length === 0 ? [<React.Fragment key="empty">{home.note(NO_PRODUCTS)}</React.Fragment>] : []),
+    each(records, (record, index) => (
+      <React.Fragment key={`product-${textForm(record.id ?? `#${index}`)}`}>{productCard(home, record)}</React.Fragment>
+    )),
+  ]);
 }

@@ -3,6 +3,7 @@ import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
 import { recordItem } from "../app/recordItem";
 import { AppError } from "../app/errors";
+import { each, lazyItems } from "../app/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";
@@ -54,34 +55,38 @@ export function receive(home: _ShopHomeState, purchase: JsonObject): Promise<voi
 }
 
 export function purchaseCard(home: _ShopHomeState, purchase: JsonObject): ReactElement {
-  return recordItem(home, purchase, "purchase", () => {
-    const items = [
-      home.title(textForm(purchase.name)),
-      <Text>{`${textForm(purchase.quantity)} Stück · ${textForm(purchase.status)}`}</Text>,
-      home.amount("Gesamtkosten", purchase.total as number | null | undefined),
-      <Text>{textForm(purchase.supplier_ref)}</Text>,
-    ];
-    if (purchase.status === ORDERED) items.push(home.button("Wareneingang", () => receive(home, purchase)));
-    return home.card(items);
-  });
+  return recordItem(home, purchase, "purchase", drawPurchase);
+}
+
+function drawPurchase(home: _ShopHomeState, purchase: JsonObject): ReactElement {
+  const items = [
+    home.title(textForm(purchase.name)),
+    <Text>{`${textForm(purchase.quantity)} Stück · ${textForm(purchase.status)}`}</Text>,
+    home.amount("Gesamtkosten", purchase.total as number | null | undefined),
+    <Text>{textForm(purchase.supplier_ref)}</Text>,
+  ];
+  if (purchase.status === ORDERED) items.push(home.button("Wareneingang", () => receive(home, purchase)));
+  return home.card(items);
 }
 
 export function stockCard(home: _ShopHomeState, product: JsonObject): ReactElement {
-  return recordItem(home, product, "stock", () =>
-    home.card([
-      home.title(textForm(product.name)),
-      <Text>
-        {`${textForm(product.stock)} physisch · ${textForm(product.reserved)} reserviert\n` +
-          `${textForm(product.incoming)} unterwegs · Vorschlag ${textForm(product.reorder)}`}
-      </Text>,
-      home.button("Korrektur buchen", () => movement(home, product.id)),
-    ]),
-  );
+  return recordItem(home, product, "stock", drawStock);
+}
+
+function drawStock(home: _ShopHomeState, product: JsonObject): ReactElement {
+  return home.card([
+    home.title(textForm(product.name)),
+    <Text>
+      {`${textForm(product.stock)} physisch · ${textForm(product.reserved)} reserviert\n` +
+        `${textForm(product.incoming)} unterwegs · Vorschlag ${textForm(product.reorder)}`}
+    </Text>,
+    home.button("Korrektur buchen", () => movement(home, product.id)),
+  ]);
 }
 
 /** The print and stock section: print jobs, then the stock of every motif. */
 export function stock(home: _ShopHomeState): ReactElement[] {
-  const items: ReactElement[] = [
+  return lazyItems([
     <React.Fragment key="purchase-actions">
       {home.actions([
         <Button key="new" mode="contained" onPress={() => void home.safely(() => newPurchase(home))}>
@@ -91,13 +96,12 @@ export function stock(home: _ShopHomeState): ReactElement[] {
       ])}
     </React.Fragment>,
     <React.Fragment key="purchase-note">{home.note(PURCHASE_NOTE)}</React.Fragment>,
-  ];
-  home.rows("purchases").forEach((purchase, index) => {
-    items.push(<React.Fragment key={`purchase-${textForm(purchase.id ?? `#${index}`)}`}>{purchaseCard(home, purchase)}</React.Fragment>);
-  });
-  items.push(<React.Fragment key="stock-title">{home.title("Lagerbestand")}</React.Fragment>);
-  home.rows("products").forEach((product, index) => {
-    items.push(<React.Fragment key={`stock-${textForm(product.id ?? `#${index}`)}`}>{stockCard(home, product)}</React.Fragment>);
-  });
-  return items;
+    each(home.rows("purchases"), (purchase, index) => (
+      <React.Fragment key={`purchase-${textForm(purchase.id ?? `#${index}`)}`}>{purchaseCard(home, purchase)}</React.Fragment>
+    )),
+    <React.Fragment key="stock-title">{home.title("Lagerbestand")}</React.Fragment>,
+    each(home.rows("products"), (product, index) => (
+      <React.Fragment key={`stock-${textForm(product.id ?? `#${index}`)}`}>{stockCard(home, product)}</React.Fragment>
+    )),
+  ]);
 }

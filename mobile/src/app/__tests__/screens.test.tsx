@@ -4,6 +4,7 @@ import { RefreshControl, Text, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { BROKEN_SECTION, content, type SectionContent } from "../content";
+import * as orderCardModule from "../../sections/orderCard";
 import { ItemBoundary } from "../ItemBoundary";
 import { ShopHome } from "../ShopHome";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
@@ -122,6 +123,19 @@ describe("main screen", () => {
     await act(() => done);
     expect(screen.getByRole("button", { name: "Anmelden" })).toBeOnTheScreen();
     expect(screen.getByText("Exception: Bitte erneut anmelden.")).toBeOnTheScreen();
+  });
+
+  it("draws the first orders of ten thousand and makes only the cards the list shows", async () => {
+    const orders = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, number: String(1001 + i), status: "offen", items: [] }));
+    const cards = jest.spyOn(orderCardModule, "orderCard");
+    const { http } = mount("tok");
+    await reply(http, 200, { summary: {}, orders });
+    fireEvent.press(screen.getByRole("button", { name: "Open navigation menu" }));
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Bestellungen" })));
+    expect(screen.getByText("1001")).toBeOnTheScreen();
+    expect(cards.mock.calls.length).toBeGreaterThan(0);
+    expect(cards.mock.calls.length).toBeLessThan(200);
+    cards.mockRestore();
   });
 });
 
