@@ -111,12 +111,23 @@ async function launch(): Promise<Browser> {
 
 // Runs in the page before the app: the /state answer is read here to the last byte, so its
 // arrival is known, and handed on untouched; drawing is watched through DOM mutations.
-const PAGE_PROBE = () => {
-  const w = window as unknown as Record<string, unknown>;
-  const probe = { arrival: 0, done: 0, body: null as ArrayBuffer | null, watch: null as null | (() => boolean) };
-  w.__probe = probe;
+// As text: the bundler of this script names inner functions through a helper the page does not have.
+const PAGE_PROBE = `
+  const probe = { arrival: 0, done: 0, parse: 0, body: null, watch: null };
+  window.__probe = probe;
+  // The app's own decode and JSON.parse, timed where they run between arrival and drawing.
+  const timed = (run) => function (...args) {
+    const start = performance.now();
+    try {
+      return run.apply(this, args);
+    } finally {
+      if (probe.arrival > 0 && probe.done === 0) probe.parse += performance.now() - start;
+    }
+  };
+  JSON.parse = timed(JSON.parse);
+  TextDecoder.prototype.decode = timed(TextDecoder.prototype.decode);
   const original = window.fetch.bind(window);
-  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  window.fetch = async (input, init) => {
     const response = await original(input, init);
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     if (!url.endsWith("/api/state") || response.status !== 200) return response;
@@ -124,7 +135,10 @@ const PAGE_PROBE = () => {
     probe.body = body;
     probe.arrival = performance.now();
     probe.done = 0;
-    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    probe.parse = 0;
+    // the same answer with its bytes already read: a new Response would copy them once more
+    Object.defineProperty(response, "arrayBuffer", { value: () => Promise.resolve(body) });
+    return response;
   };
   new MutationObserver(() => {
     if (probe.watch && probe.done === 0 && probe.watch()) {
@@ -134,7 +148,7 @@ const PAGE_PROBE = () => {
       probe.watch = null;
     }
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-};
+`;
 
 interface ProfileNode {
   id: number;
@@ -185,6 +199,7 @@ interface DrawFigures {
   size: string;
   bytes: number;
   total: number[];
+  /** The app's decode and JSON.parse of the answer, in the same refreshes. */
   parse: number[];
   profile: { where: string; ms: number }[];
 }
@@ -222,7 +237,7 @@ async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port:
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(PAGE_PROBE);
+    await page.addInitScript({ content: PAGE_PROBE });
     await page.goto(server.url + "/");
     await signIn(page);
     await openSection(page, "Bestellungen");
@@ -230,6 +245,7 @@ async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port:
     const first = (JSON.parse(text) as { orders: { number: string }[] }).orders[0].number;
     await page.getByText(first, { exact: true }).first().waitFor();
     const total: number[] = [];
+    const parse: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
       await page.evaluate((number) => {
         const probe = (window as unknown as { __probe: { watch: null | (() => boolean); done: number; arrival: number } }).__probe;
@@ -243,19 +259,13 @@ async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port:
       }, first);
       await page.getByRole("button", { name: "Aktualisieren" }).click();
       const value = await probedFigure(page, 120_000);
-      if (i > 0) total.push(value);
+      if (i > 0) {
+        total.push(value);
+        parse.push((await page.evaluate("window.__probe.parse")) as number);
+      }
       await page.waitForTimeout(300);
     }
-    const { parse, bytes } = await page.evaluate((times) => {
-      const body = (window as unknown as { __probe: { body: ArrayBuffer } }).__probe.body;
-      const out: number[] = [];
-      for (let i = 0; i < times; i++) {
-        const t = performance.now();
-        JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(new Uint8Array(body)));
-        out.push(performance.now() - t);
-      }
-      return { parse: out, bytes: body.byteLength };
-    }, runs);
+    const bytes = (await page.evaluate("window.__probe.body.byteLength")) as number;
     const profile = size.name === "L" ? await profileRefresh(page, webDir) : [];
     return { size: size.name, bytes, total, parse, profile };
   } finally {
@@ -271,7 +281,7 @@ async function switchFigures(browser: Browser, port: number, webDir: string): Pr
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(PAGE_PROBE);
+    await page.addInitScript({ content: PAGE_PROBE });
     await page.goto(server.url + "/");
     await signIn(page);
     const out: { title: string; ms: number }[] = [];
@@ -375,10 +385,11 @@ export async function appBenchmarks(): Promise<void> {
 
     const draws: DrawFigures[] = [];
     for (const size of SIZES) draws.push(await drawFigures(browser, size, port, webDir, size.name === "L" ? 5 : 8));
-    const drawing = (d: DrawFigures) => median(d.total) - median(d.parse);
+    const drawings = (d: DrawFigures) => d.total.map((t, i) => t - d.parse[i]);
+    const drawing = (d: DrawFigures) => median(drawings(d));
     table(
       "\"Bestellungen\": /state answer arrived → first order cards drawn (refresh in the section)",
-      ["shop", "body", "arrival → drawn median", "p95", "JSON parse median", "drawing (without parse)", "drawing / drawing at S"],
+      ["shop", "body", "arrival → drawn median", "p95", "decode + JSON.parse median", "drawing (without parse) median", "p95", "drawing / drawing at S"],
       draws.map((d) => [
         d.size,
         kb(d.bytes),
@@ -386,6 +397,7 @@ export async function appBenchmarks(): Promise<void> {
         ms(p95(d.total)),
         ms(median(d.parse)),
         ms(drawing(d)),
+        ms(p95(drawings(d))),
         ratio(drawing(d) / drawing(draws[0])),
       ]),
     );
