@@ -25,22 +25,44 @@ function exportWeb(projectDir: string, outDir: string, serverUrl: string): void 
   if (build.status !== 0) throw new Error(`web export of ${projectDir} failed:\n${build.stderr}`);
 }
 
-/** A bare Expo app with one line of text, built with the same Expo and React Native. */
-function exportBare(outDir: string): void {
-  const project = mkdtempSync(path.join(benchDir, ".bare-"));
-  try {
-    writeFileSync(path.join(project, "package.json"), JSON.stringify({ name: "tavi-bench-bare", private: true, version: "1.0.0", main: "index.js" }));
-    writeFileSync(path.join(project, "app.json"), JSON.stringify({ expo: { name: "Bare", slug: "bare", web: { output: "single", bundler: "metro" } } }));
-    writeFileSync(
-      path.join(project, "index.js"),
-      `import { registerRootComponent } from "expo";
+const BARE_PAGE = `import { registerRootComponent } from "expo";
 import { Text, View } from "react-native";
 function App() {
   return <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}><Text>Bare Expo</Text></View>;
 }
 registerRootComponent(App);
-`,
-    );
+`;
+
+// The sign-in form's pieces from the component library alone: its stock theme, two outlined
+// fields and a button that is enabled after the first frame, without any of the app's code.
+const PAPER_FORM = `import { registerRootComponent } from "expo";
+import { useEffect, useState } from "react";
+import { View } from "react-native";
+import { Button, MD3LightTheme, PaperProvider, Text, TextInput } from "react-native-paper";
+function Form() {
+  const [user, setUser] = useState("admin");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(true);
+  useEffect(() => setBusy(false), []);
+  return (
+    <View style={{ flex: 1, padding: 24, justifyContent: "center" }}>
+      <Text variant="displayLarge">T.</Text>
+      <TextInput mode="outlined" label="Benutzername" value={user} onChangeText={setUser} />
+      <TextInput mode="outlined" label="Passwort" value={password} onChangeText={setPassword} secureTextEntry />
+      <Button mode="contained" disabled={busy} onPress={() => setPassword("")}>{busy ? "Verbindet …" : "Anmelden"}</Button>
+    </View>
+  );
+}
+registerRootComponent(() => <PaperProvider theme={MD3LightTheme}><Form /></PaperProvider>);
+`;
+
+/** A reference page built with the same Expo, React Native and libraries as the app. */
+function exportReference(outDir: string, source: string): void {
+  const project = mkdtempSync(path.join(benchDir, ".bare-"));
+  try {
+    writeFileSync(path.join(project, "package.json"), JSON.stringify({ name: "tavi-bench-reference", private: true, version: "1.0.0", main: "index.js" }));
+    writeFileSync(path.join(project, "app.json"), JSON.stringify({ expo: { name: "Reference", slug: "reference", web: { output: "single", bundler: "metro" } } }));
+    writeFileSync(path.join(project, "index.js"), source);
     writeFileSync(
       path.join(project, "metro.config.js"),
       `const path = require("node:path");
@@ -333,20 +355,30 @@ function readyProbe(bare: boolean): string {
     }, 2);`;
 }
 
-/** From navigation start to a usable sign-in form (or the bare page's text), in fresh contexts. */
-async function firstUse(browser: Browser, url: string, bare: boolean, runs: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    try {
-      const page = await context.newPage();
-      // as text: the bundler of this script would add helpers to a function that the page does not have
-      await page.addInitScript({ content: readyProbe(bare) });
-      await page.goto(url);
-      const handle = await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready || false, undefined, { timeout: 60_000 });
-      out.push((await handle.jsonValue()) as number);
-    } finally {
-      await context.close();
+interface FirstUsePage {
+  url: string;
+  bare: boolean;
+}
+
+/**
+ * From navigation start to a usable sign-in form (or the bare page's text), each in a fresh
+ * browser context; the pages take turns, so a busier moment of the machine hits all alike.
+ */
+async function firstUse(browser: Browser, pages: FirstUsePage[], rounds: number): Promise<number[][]> {
+  const out: number[][] = pages.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, { url, bare }] of pages.entries()) {
+      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+      try {
+        const page = await context.newPage();
+        // as text: the bundler of this script would add helpers to a function that the page does not have
+        await page.addInitScript({ content: readyProbe(bare) });
+        await page.goto(url);
+        const handle = await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready || false, undefined, { timeout: 60_000 });
+        out[i].push((await handle.jsonValue()) as number);
+      } finally {
+        await context.close();
+      }
     }
   }
   return out;
@@ -357,11 +389,12 @@ export async function appBenchmarks(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), "tavi-bench-web-"));
   const webDir = path.join(work, "app");
   const bareDir = path.join(work, "bare");
-  mkdirSync(webDir);
-  mkdirSync(bareDir);
-  process.stderr.write("building the web export and a bare Expo page …\n");
+  const paperDir = path.join(work, "paper");
+  for (const dir of [webDir, bareDir, paperDir]) mkdirSync(dir);
+  process.stderr.write("building the web export and two reference pages …\n");
   exportWeb(mobileDir, webDir, `http://127.0.0.1:${port}`);
-  exportBare(bareDir);
+  exportReference(bareDir, BARE_PAGE);
+  exportReference(paperDir, PAPER_FORM);
   const browser = await launch();
   try {
     const bundle = (dir: string) =>
@@ -374,9 +407,11 @@ export async function appBenchmarks(): Promise<void> {
       );
     const app = bundle(webDir);
     const bare = bundle(bareDir);
+    const paper = bundle(paperDir);
     table("Web bundle (JavaScript of the export, source maps excluded)", ["build", "raw", "gzipped", "target"], [
       ["Tavi Shop", kb(app.raw), kb(app.gzip), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
       ["bare Expo page", kb(bare.raw), kb(bare.gzip), ""],
+      ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), ""],
     ]);
     const parts = new Map<string, number>();
     for (const f of scripts(webDir)) for (const [k, v] of composition(f)) parts.set(k, (parts.get(k) ?? 0) + v);
@@ -411,22 +446,28 @@ export async function appBenchmarks(): Promise<void> {
     table("Section switch through the drawer at L: tap → new title and first item", ["to section", "time"], switches.map((s) => [s.title, ms(s.ms)]));
     note(`Median ${ms(median(switches.map((s) => s.ms)))}, p95 ${ms(p95(switches.map((s) => s.ms)))} (target: median under 100 ms).`);
 
-    const appServer = await startServer(await seeded(SIZES[0]), { port, webDir });
-    let appTimes: number[];
+    // The sign-in form needs no answer from the server: each page is only served.
+    const shop = await seeded(SIZES[0]);
+    const servers = [
+      await startServer(shop, { port, webDir }),
+      await startServer(shop, { port: await freePort(), webDir: paperDir }),
+      await startServer(shop, { port: await freePort(), webDir: bareDir }),
+    ];
+    let times: number[][];
     try {
-      appTimes = await firstUse(browser, appServer.url + "/", false, 10);
+      const [app, paperForm, barePage] = servers;
+      times = await firstUse(browser, [
+        { url: app.url + "/", bare: false },
+        { url: paperForm.url + "/", bare: false },
+        { url: barePage.url + "/", bare: true },
+      ], 12);
     } finally {
-      await appServer.stop();
+      for (const server of servers) await server.stop();
     }
-    const bareServer = await startServer(await seeded(SIZES[0]), { port, webDir: bareDir });
-    let bareTimes: number[];
-    try {
-      bareTimes = await firstUse(browser, bareServer.url + "/", true, 10);
-    } finally {
-      await bareServer.stop();
-    }
-    table("First use: navigation start → usable sign-in form vs. a bare Expo page (fresh browser context each)", ["page", "median", "p95", "relative"], [
+    const [appTimes, paperTimes, bareTimes] = times;
+    table("First use: navigation start → usable sign-in form vs. a bare Expo page (fresh browser context each)", ["page", "median", "p95", "relative to the bare page"], [
       ["Tavi Shop sign-in form", ms(median(appTimes)), ms(p95(appTimes)), ratio(median(appTimes) / median(bareTimes))],
+      ["the form's library pieces alone", ms(median(paperTimes)), ms(p95(paperTimes)), ratio(median(paperTimes) / median(bareTimes))],
       ["bare Expo page", ms(median(bareTimes)), ms(p95(bareTimes)), "1.00 ×"],
     ]);
   } finally {

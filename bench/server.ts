@@ -7,7 +7,7 @@ import { agent, json, request, startServer, type Running } from "./child";
 import { mb, median, ms, now, p95, peakRss, ratio, resetPeak, rss, table, note } from "./lib";
 import { multipart, seeded, SIZES, type ShopSize } from "./seed";
 
-const RUNS: Record<string, number> = { S: 60, M: 30, L: 15 };
+const RUNS: Record<string, number> = { S: 60, M: 30, L: 20 };
 
 interface StateFigures {
   size: ShopSize;
@@ -17,43 +17,54 @@ interface StateFigures {
   stringify: number[];
 }
 
-async function stateFigures(size: ShopSize): Promise<StateFigures> {
-  const server = await startServer(await seeded(size));
+/**
+ * The state document of every size over HTTP. The shops are served side by side and asked in
+ * turns, so a busier moment of this machine falls on all sizes alike and their ratio holds.
+ */
+async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
+  const servers: Running[] = [];
   try {
-    const runs = RUNS[size.name];
-    const url = `${server.url}/api/state`;
-    for (let i = 0; i < 3; i++) await request(url, { token: server.token });
-    const times: number[] = [];
-    let last: Buffer = Buffer.alloc(0);
-    for (let i = 0; i < runs; i++) {
-      const res = await request(url, { token: server.token });
-      if (res.status !== 200) throw new Error(`state: ${res.status}`);
-      times.push(res.ms);
-      last = res.body;
-    }
-    // the lower bound: the same document, already in memory, written once
-    const document: unknown = JSON.parse(last.toString("utf8"));
-    const stringify: number[] = [];
-    for (let i = 0; i < runs + 3; i++) {
-      const t = now();
-      JSON.stringify(document);
-      if (i >= 3) stringify.push(now() - t);
-    }
-    // the same document built in this process: what the route adds on top
-    const shop = openShop({ port: 0, dataDir: server.dataDir, publicUrl: server.url });
-    const build: number[] = [];
-    try {
-      for (let i = 0; i < runs + 3; i++) {
-        const t = now();
-        shopStateParts(shop);
-        if (i >= 3) build.push(now() - t);
+    for (const size of sizes) servers.push(await startServer(await seeded(size)));
+    const url = (server: Running) => `${server.url}/api/state`;
+    for (const server of servers) for (let i = 0; i < 3; i++) await request(url(server), { token: server.token });
+    const times: number[][] = sizes.map(() => []);
+    const last: Buffer[] = sizes.map(() => Buffer.alloc(0));
+    const rounds = Math.max(...sizes.map((size) => RUNS[size.name]));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, server] of servers.entries()) {
+        if (round >= RUNS[sizes[i].name]) continue;
+        const res = await request(url(server), { token: server.token });
+        if (res.status !== 200) throw new Error(`state: ${res.status}`);
+        times[i].push(res.ms);
+        last[i] = res.body;
       }
-    } finally {
-      shop.db.close();
     }
-    return { size, bytes: last.length, http: times, build, stringify };
+    return sizes.map((size, i) => {
+      const runs = RUNS[size.name];
+      // the lower bound: the same document, already in memory, written once
+      const document: unknown = JSON.parse(last[i].toString("utf8"));
+      const stringify: number[] = [];
+      for (let k = 0; k < runs + 3; k++) {
+        const t = now();
+        JSON.stringify(document);
+        if (k >= 3) stringify.push(now() - t);
+      }
+      // the same document built in this process: what the route adds on top
+      const shop = openShop({ port: 0, dataDir: servers[i].dataDir, publicUrl: servers[i].url });
+      const build: number[] = [];
+      try {
+        for (let k = 0; k < runs + 3; k++) {
+          const t = now();
+          shopStateParts(shop);
+          if (k >= 3) build.push(now() - t);
+        }
+      } finally {
+        shop.db.close();
+      }
+      return { size, bytes: last[i].length, http: times[i], build, stringify };
+    });
   } finally {
-    await server.stop();
+    for (const server of servers) await server.stop();
   }
 }
 
@@ -236,8 +247,7 @@ async function backupFigures() {
 }
 
 export async function serverBenchmarks(sizes: ShopSize[] = SIZES): Promise<void> {
-  const states: StateFigures[] = [];
-  for (const size of sizes) states.push(await stateFigures(size));
+  const states = await stateFigures(sizes);
   const perOrder = (f: StateFigures) => median(f.http) / f.size.orders;
   table(
     "GET /api/state (loopback HTTP, body read to the end) vs. JSON.stringify of the same document in memory",
