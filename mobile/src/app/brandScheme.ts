@@ -1,0 +1,37 @@
+// Written by `npm run scheme --workspace mobile` from the brand colour #B45309; do not edit.
+export const BRAND_SCHEME = {
+  primaryContainer: "#ffdbca",
+  onPrimaryContainer: "#6f3813",
+  secondary: "#765848",
+  onSecondary: "#ffffff",
+  secondaryContainer: "#ffdbca",
+  onSecondaryContainer: "#5c4132",
+  tertiary: "#636032",
+  onTertiary: "#ffffff",
+  tertiaryContainer: "#eae5ab",
+  onTertiaryContainer: "#4b481d",
+  error: "#ba1a1a",
+  onError: "#ffffff",
+  errorContainer: "#ffdad6",
+  onErrorContainer: "#93000a",
+  onBackground: "#221a15",
+  surface: "#fff8f6",
+  onSurface: "#221a15",
+  surfaceVariant: "#f4ded4",
+  onSurfaceVariant: "#52443c",
+  outline: "#85746b",
+  outlineVariant: "#d7c2b9",
+  shadow: "#000000",
+  scrim: "#000000",
+  inverseSurface: "#382e29",
+  inverseOnSurface: "#ffede5",
+  inversePrimary: "#ffb68e",
+  elevation: {
+    level0: "transparent",
+    level1: "#fff1eb",
+    level2: "#fceae3",
+    level3: "#f6e5dd",
+    level4: "#f6e5dd",
+    level5: "#f0dfd7"
+  }
+};
