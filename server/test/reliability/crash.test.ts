@@ -7,7 +7,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { COUNTS, figures, freePort, invariantViolations, loginAt, openReadonly, request, spawnServer, type Spawned } from "./shared";
+import { COUNTS, figures, invariantViolations, loginAt, openReadonly, request, spawnServer, type Spawned } from "./shared";
 import { client, missingChanges, newTally, seed, type Tally } from "./workload";
 
 const PASSWORD = "absturz-test-passwort-1";
@@ -84,7 +84,7 @@ describe(`crash: SIGKILL during changes, ${COUNTS.crashRounds} rounds`, () => {
     };
 
     for (let round = 0; round <= COUNTS.crashRounds; round++) {
-      server = await spawnServer(dataDir, await freePort(), PASSWORD);
+      server = await spawnServer(dataDir, PASSWORD);
       if (round > 0) check(`nach Neustart ${round}`);
       if (round === COUNTS.crashRounds) break;
       const token = await loginAt(server.url, PASSWORD);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Db } from "../../src/context";
-import { COUNTS, figures, freePort, invariantViolations, json, loginAt, openReadonly, reservedViolations, spawnServer, type Spawned } from "./shared";
+import { COUNTS, figures, invariantViolations, json, loginAt, openReadonly, reservedViolations, spawnServer, type Spawned } from "./shared";
 import { client, missingChanges, newTally, percentile, PRODUCTS, seed } from "./workload";
 
 const PASSWORD = "last-test-passwort-1";
@@ -19,7 +19,7 @@ describe(`load: ${COUNTS.loadClients} clients for ${COUNTS.loadSeconds} s`, () =
 
   before(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), "tavi-load-"));
-    server = await spawnServer(dataDir, await freePort(), PASSWORD);
+    server = await spawnServer(dataDir, PASSWORD);
     db = openReadonly(dataDir);
   });
   after(async () => {

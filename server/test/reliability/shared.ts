@@ -270,8 +270,21 @@ export interface Spawned {
   exited: Promise<number | null>;
 }
 
-/** The real server (src/main.ts) as its own process on a loopback port. */
-export async function spawnServer(dataDir: string, port: number, password: string): Promise<Spawned> {
+/**
+ * The real server (src/main.ts) as its own process on a free loopback port. Test files run in
+ * parallel, so a port found free may be taken before the child binds it: the child must announce
+ * its own address, and a port lost that way is tried again with another.
+ */
+export async function spawnServer(dataDir: string, password: string): Promise<Spawned> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const started = await startChild(dataDir, port, password);
+    if (started !== "port taken") return started;
+    if (attempt === 5) throw new Error("Kein freier Port für den Server gefunden.");
+  }
+}
+
+async function startChild(dataDir: string, port: number, password: string): Promise<Spawned | "port taken"> {
   let log = "";
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
@@ -291,18 +304,17 @@ export async function spawnServer(dataDir: string, port: number, password: strin
   const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`Server beendet (${child.exitCode}):\n${log}`);
-    try {
-      if ((await request(url, "GET", "/api/state", { timeout: 2000 })).status === 401) break;
-    } catch {
-      // not listening yet
+  // Its own line, not just any answer on the port: another test's server may hold it.
+  while (!log.includes(`läuft auf ${url} `)) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      if (log.includes("EADDRINUSE")) return "port taken";
+      throw new Error(`Server beendet (${child.exitCode}):\n${log}`);
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
       throw new Error(`Server antwortet nicht:\n${log}`);
     }
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 20));
   }
   return { url, child, output: () => log, exited };
 }
