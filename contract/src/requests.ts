@@ -45,7 +45,19 @@ export interface OrderBody {
   items: OrderItemBody[];
 }
 
-export type OrderActionName = "paid" | "cancel" | "ship" | "costs" | "refund" | "return" | "complete";
+export const ORDER_ACTIONS = ["paid", "cancel", "ship", "costs", "refund", "return", "complete"] as const;
+export type OrderActionName = (typeof ORDER_ACTIONS)[number];
+
+/** Each action's title: the app's dialog heading and the name in the server's refusals. */
+export const ORDER_ACTION_TITLES: Readonly<Record<OrderActionName, string>> = {
+  paid: "Zahlung bestätigen",
+  cancel: "Stornieren",
+  ship: "Versand buchen",
+  costs: "Kosten bearbeiten",
+  refund: "Erstattung erfassen",
+  return: "Rücknahme",
+  complete: "Abschließen",
+};
 
 /** POST /orders/:id/action */
 export type OrderActionBody =

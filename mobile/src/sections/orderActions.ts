@@ -1,3 +1,4 @@
+import { ORDER_ACTION_TITLES, type OrderActionName } from "@tavi/contract";
 import type { JsonObject } from "../api/json";
 import { isJsonObject } from "../api/json";
 import { AppError } from "../app/errors";
@@ -5,18 +6,6 @@ import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
 import { safeNumber } from "../forms/validation";
-
-export type OrderActionName = "paid" | "cancel" | "ship" | "costs" | "refund" | "return" | "complete";
-
-export const ACTION_TITLES: Readonly<Record<OrderActionName, string>> = {
-  paid: "Zahlung bestätigen",
-  cancel: "Stornieren",
-  ship: "Versand buchen",
-  costs: "Kosten bearbeiten",
-  refund: "Erstattung erfassen",
-  return: "Rücknahme",
-  complete: "Abschließen",
-};
 
 export const JOURNAL_HINT = "Die Aktion wird im Journal dokumentiert.";
 export const COSTS_HINT = "Tatsächliche Kosten eintragen. Versand erst bei Übergabe bestätigen. Es wird kein Porto gekauft.";
@@ -101,7 +90,7 @@ export function actionBody(values: Values, action: OrderActionName): Values {
 export function orderAction(home: _ShopHomeState, order: JsonObject, action: OrderActionName): void {
   const { fields, hint } = actionFields(order, action);
   const path = actionPath(order);
-  void editor(home, ACTION_TITLES[action], fields, (values) => home.call(path, actionBody(values, action)), { hint });
+  void editor(home, ORDER_ACTION_TITLES[action], fields, (values) => home.call(path, actionBody(values, action)), { hint });
 }
 
 /** Sends an empty command, then reloads; a refused command reloads nothing. */

@@ -1,3 +1,4 @@
+import type { OrderActionName } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Chip, Divider, Text } from "react-native-paper";
@@ -7,7 +8,7 @@ import { euro } from "../app/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { textForm } from "../forms/FieldSpec";
-import { capture, etsyShipping, orderAction, paylink, type OrderActionName } from "./orderActions";
+import { capture, etsyShipping, orderAction, paylink } from "./orderActions";
 
 interface ButtonSpec {
   label: string;

@@ -1,4 +1,4 @@
-import type { OrderBody } from "@tavi/contract";
+import { ORDER_ACTION_TITLES, ORDER_ACTIONS, type OrderActionName, type OrderBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
 import { euroText, need } from "./fields";
@@ -135,8 +135,8 @@ export function createOrder(shop: Shop, input: OrderInput): { id: number; number
   });
 }
 
-export const ACTIONS = ["paid", "cancel", "ship", "costs", "refund", "return", "complete"] as const;
-export type ActionName = (typeof ACTIONS)[number];
+export const ACTIONS = ORDER_ACTIONS;
+export type ActionName = OrderActionName;
 
 /** Statuses in which the order card offers each action. */
 export const ALLOWED: Record<ActionName, readonly string[]> = {
@@ -147,16 +147,6 @@ export const ALLOWED: Record<ActionName, readonly string[]> = {
   refund: ["bezahlt", "versandt", "abgeschlossen"],
   return: ["versandt", "abgeschlossen"],
   complete: ["versandt"],
-};
-
-const TITLES: Record<ActionName, string> = {
-  paid: "Zahlung bestätigen",
-  cancel: "Stornieren",
-  ship: "Versand buchen",
-  costs: "Kosten bearbeiten",
-  refund: "Erstattung erfassen",
-  return: "Rücknahme",
-  complete: "Abschließen",
 };
 
 export const ACTION_LABELS = {
@@ -203,7 +193,7 @@ export function orderAction(shop: Shop, id: number, input: ActionInput): { id: n
   return shop.change(input.action, "order", input, (db) => {
     const order = orderRow(db, id);
     if (!ALLOWED[input.action].includes(order.status)) {
-      throw conflict(`Aktion „${TITLES[input.action]}“ ist im Status „${order.status}“ nicht möglich.`);
+      throw conflict(`Aktion „${ORDER_ACTION_TITLES[input.action]}“ ist im Status „${order.status}“ nicht möglich.`);
     }
     const now = shop.timestamp();
     const setStatus = (status: string) =>
