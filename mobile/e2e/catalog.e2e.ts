@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { confirm, dialog, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { confirm, dialog, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
 
 // A 1×1 PNG.
 const PICTURE = Buffer.from(
@@ -24,9 +24,7 @@ describe("Motive, Druck & Lager und Finanzen im Browser", () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    page = await openApp(browser, server);
-    await signIn(page);
-    await page.getByText("Übersicht").first().waitFor();
+    page = await openSignedIn(browser, server);
   });
   after(async () => {
     await browser?.close();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "../../server/test/fakes/etsy";
-import { dialog, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { dialog, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
 
 const APP: EtsyApp = { keystring: "journey-keystring-4f", secret: "journey-shared-secret-7q", shopId: "515151", userId: "888" };
 const RECEIPT_ID = 71001;
@@ -58,9 +58,7 @@ describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
     assert.equal(motif.status, 200, JSON.stringify(motif.json));
     const id = (motif.json as { id: number }).id;
     assert.equal((await server.api("/stock", { product_id: id, quantity: 4, reason: "Druck" })).status, 200);
-    page = await openApp(browser, server);
-    await signIn(page);
-    await page.getByText("Übersicht").first().waitFor();
+    page = await openSignedIn(browser, server);
   });
   after(async () => {
     await browser?.close();

@@ -143,6 +143,14 @@ export async function signIn(page: Page, password = ADMIN_PASSWORD): Promise<voi
   await page.getByRole("button", { name: "Anmelden" }).click();
 }
 
+/** The app in a fresh browser context, signed in as the owner, on its first section. */
+export async function openSignedIn(browser: Browser, server: ShopServer): Promise<Page> {
+  const page = await openApp(browser, server);
+  await signIn(page);
+  await page.getByText("Übersicht").first().waitFor();
+  return page;
+}
+
 export async function openSection(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
   await page.getByRole("button", { name: title, exact: true }).first().click();

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ADMIN_PASSWORD, choose, confirm, dialog, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { ADMIN_PASSWORD, choose, confirm, dialog, launchBrowser, openSection, openSignedIn, signIn, startServer, type ShopServer } from "./harness";
 
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\n\u00e4\u00ff binär\ntrailer <<>>\n%%EOF\n", "latin1");
 const NEW_PASSWORD = "neues-Pass12";
@@ -48,9 +48,7 @@ describe("Belege, Einstellungen und Anbindungen im Browser", () => {
     const orders = ((await server.api("/state")).json as { orders: { id: number; number: string }[] }).orders;
     orderId = String(orders[0].id);
     orderNumber = String(orders[0].number);
-    page = await openApp(browser, server);
-    await signIn(page);
-    await page.getByText("Übersicht").first().waitFor();
+    page = await openSignedIn(browser, server);
   });
   after(async () => {
     await browser?.close();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
-import { choose, launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { choose, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
 
 const OPEN = ["Beleg / Label", "Zahlung bestätigen", "Stornieren", "PayPal-Link teilen", "PayPal prüfen & einziehen"];
 const PAID = ["Beleg / Label", "Versand buchen", "Kosten", "Erstattung erfassen"];
@@ -33,8 +33,7 @@ describe("Bestellungen im Browser", () => {
     const state = (await server.api("/state")).json as { products: { id: number; sku: string }[] };
     const foxId = state.products.find((p) => p.sku === "FX-1")!.id;
     assert.equal((await server.api("/stock", { product_id: foxId, quantity: 6, reason: "Erstbestand" })).status, 200);
-    page = await openApp(browser, server);
-    await signIn(page);
+    page = await openSignedIn(browser, server);
   });
   after(async () => {
     await browser?.close();
