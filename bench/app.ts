@@ -241,6 +241,16 @@ async function openSection(page: Page, title: string): Promise<void> {
   await page.getByTestId("appbar-content-title-text").filter({ hasText: title }).waitFor();
 }
 
+/** The app with the page probe, in a fresh browser context, signed in. */
+async function probedApp(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: PAGE_PROBE });
+  await page.goto(url + "/");
+  await signIn(page);
+  return page;
+}
+
 /** Waits for the page probe to report its figure: milliseconds from arrival to done. */
 async function probedFigure(page: Page, timeout: number): Promise<number> {
   const figure = await page.waitForFunction(
@@ -256,12 +266,8 @@ async function probedFigure(page: Page, timeout: number): Promise<number> {
 
 async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port: number, webDir: string, runs: number): Promise<DrawFigures> {
   const server = await startServer(await seeded(size), { port, webDir });
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await probedApp(browser, server.url);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: PAGE_PROBE });
-    await page.goto(server.url + "/");
-    await signIn(page);
     await openSection(page, "Bestellungen");
     const text = await page.evaluate(() => new TextDecoder().decode((window as unknown as { __probe: { body: ArrayBuffer } }).__probe.body));
     const first = (JSON.parse(text) as { orders: { number: string }[] }).orders[0].number;
@@ -291,7 +297,7 @@ async function drawFigures(browser: Browser, size: (typeof SIZES)[number], port:
     const profile = size.name === "L" ? await profileRefresh(page, webDir) : [];
     return { size: size.name, bytes, total, parse, profile };
   } finally {
-    await context.close();
+    await page.context().close();
     await server.stop();
   }
 }
@@ -300,12 +306,8 @@ const SWITCHES = ["Motive", "Bestellungen", "Finanzen", "Belege", "Übersicht", 
 
 async function switchFigures(browser: Browser, port: number, webDir: string): Promise<{ title: string; ms: number }[]> {
   const server = await startServer(await seeded(SIZES[2]), { port, webDir });
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await probedApp(browser, server.url);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: PAGE_PROBE });
-    await page.goto(server.url + "/");
-    await signIn(page);
     const out: { title: string; ms: number }[] = [];
     for (const title of SWITCHES) {
       await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
@@ -330,7 +332,7 @@ async function switchFigures(browser: Browser, port: number, webDir: string): Pr
     }
     return out;
   } finally {
-    await context.close();
+    await page.context().close();
     await server.stop();
   }
 }
