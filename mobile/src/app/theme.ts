@@ -11,7 +11,6 @@ export function shopTheme(): MD3Theme {
     colors: {
       ...MD3LightTheme.colors,
       ...BRAND_SCHEME,
-      elevation: { ...BRAND_SCHEME.elevation },
       // Filled buttons carry the brand colour itself, not the scheme's tone of it.
       primary: BRAND,
       onPrimary: "#FFFFFF",
