@@ -161,6 +161,8 @@ describe("sign-in floods", () => {
     const form = multipartForm({ kind: "Beleg" }, [{ name: "beleg.pdf", data: Buffer.from("%PDF-1.4 " + "x".repeat(50_000)) }]);
     const upload = await from("127.0.0.1", s.url, "POST", "/api/documents", { token, headers: form.headers, body: form.payload });
     assert.equal(upload.status, 201, upload.body);
+    const quiet: number[] = [];
+    for (let i = 0; i < 20; i++) quiet.push((await from("127.0.0.1", s.url, "GET", "/api/documents/1", { token })).ttfb);
 
     const deadline = Date.now() + FLOOD_SECONDS * 1000;
     const flood: number[] = [];
@@ -198,6 +200,7 @@ describe("sign-in floods", () => {
       byStatus,
       downloads: ttfbs.length,
       downloadTtfbMs: { p50: percentile(ttfbs, 50), p99: percentile(ttfbs, 99), max: percentile(ttfbs, 100) },
+      quietDownloadTtfbMs: { p50: percentile(quiet, 50), max: percentile(quiet, 100) },
       owner: { status: ownerAnswer.status, ttfbMs: Math.round(ownerAnswer.ttfb) },
     };
     assert.ok(ttfbs.length > 0);
