@@ -1,11 +1,11 @@
 // What the HTTP layer does against clients that are slow, many or broken: time-outs for
 // the head and the body, a cap on connections per address, German answers for what the
 // HTTP parser refuses, and a 503 while shutting down.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import net from "node:net";
 import { PassThrough } from "node:stream";
 import tls from "node:tls";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "./context";
 import { errorHandler, HttpError } from "./errors";
 import { MAX_UPLOAD_BYTES } from "./routes/documents";
@@ -39,7 +39,8 @@ export function guardOptions(settings: ServerSettings) {
     trustProxy: settings.trustProxy ?? false,
     return503OnClosing: false,
     clientErrorHandler,
-    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => errorHandler(error, request, reply),
+    // a malformed URL or an overlong path id, found before any route
+    frameworkErrors: errorHandler,
   };
 }
 
@@ -58,18 +59,10 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: net.Socket): v
   socket.destroy();
 }
 
-const REASONS: Record<number, string> = {
-  400: "Bad Request",
-  408: "Request Timeout",
-  413: "Payload Too Large",
-  431: "Request Header Fields Too Large",
-  503: "Service Unavailable",
-};
-
 function rawAnswer(status: number, detail: string): string {
   const body = JSON.stringify({ detail });
   return (
-    `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
 }
