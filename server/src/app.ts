@@ -7,6 +7,7 @@ import { ensureOwner } from "./domain/auth";
 import { initSecrets } from "./domain/secrets";
 import { openShop } from "./domain/shop";
 import { errorHandler, HttpError } from "./errors";
+import { guardOptions, installGuards } from "./guards";
 import { authRoutes, requireOwner } from "./routes/auth";
 import { expensesRoutes } from "./routes/expenses";
 import { integrationsRoutes } from "./routes/integrations";
@@ -45,12 +46,12 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   }
 
   const app = Fastify({
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    // time-outs, trusted proxies, German answers from the HTTP layer (https included)
+    ...guardOptions(settings),
     logger: settings.logStream ? { level: "info", stream: settings.logStream, serializers } : false,
     // wrong types are refused, not silently converted; keys no route knows are dropped
     // before the handler, so they never reach the journal (a deeply nested one overflowed it)
     ajv: { customOptions: { coerceTypes: false, removeAdditional: "all", useDefaults: true, allErrors: false } },
-    return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
   app.decorate("shop", shop);
@@ -58,6 +59,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     shop.db.close();
   });
   app.setErrorHandler(errorHandler);
+  installGuards(app, settings);
 
   const bearer = requireOwner(shop);
 

@@ -25,6 +25,14 @@ export interface ServerSettings {
   etsyConnect?: string;
   /** Time-out of every outside call in milliseconds (30 s when absent). */
   providerTimeoutMs?: number;
+  /** Proxies (addresses or networks) whose X-Forwarded-For names the client; none when absent. */
+  trustProxy?: string[];
+  /** Time for a request's head, and for a body other than an upload, in milliseconds. */
+  requestTimeoutMs?: number;
+  /** Time for a whole upload in milliseconds. */
+  uploadTimeoutMs?: number;
+  /** Shutting down waits this long for open requests, then ends them (main only). */
+  shutdownTimeoutMs?: number;
 }
 
 export type Db = Database.Database;

@@ -4,10 +4,32 @@ import path from "node:path";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
-function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/**
+ * Each scrypt holds one of the thread pool's four threads (UV_THREADPOOL_SIZE) for some 50 ms;
+ * file reads and writes wait for the same threads. Two at a time leave the others to them,
+ * and a few more may wait their turn.
+ */
+export const CHECKS_AT_ONCE = 2;
+export const CHECKS_WAITING = 32;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** True when a further password check would only wait too long: refuse it instead. */
+export const passwordChecksFull = () => running >= CHECKS_AT_ONCE && waiting.length >= CHECKS_WAITING;
+
+async function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  if (running < CHECKS_AT_ONCE) running++;
+  // a finished check hands its place over, so running stays as it is
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash base64. */

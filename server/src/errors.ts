@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { NO_DIRECTION_OVERRIDE } from "./domain/names";
 
 /** A refusal with a German detail that the client shows as is. */
 export class HttpError extends Error {
@@ -43,7 +44,8 @@ export function validationDetail(issues: AjvIssue[], labels: Labels | undefined)
   if (!issue) return "Bitte Eingaben prüfen.";
   const key = fieldOf(issue);
   if (key === null) return "Der Inhalt der Anfrage muss ein JSON-Objekt sein.";
-  const label = `„${labels?.[key] ?? key}“`;
+  // own keys only: a field called "constructor" has no label
+  const label = `„${labels && Object.hasOwn(labels, key) ? labels[key] : key}“`;
   const p = issue.params;
   switch (issue.keyword) {
     case "required":
@@ -63,8 +65,10 @@ export function validationDetail(issues: AjvIssue[], labels: Labels | undefined)
         default:
           return `${label} hat einen ungültigen Typ.`;
       }
-    case "minLength":
     case "pattern":
+      if (p.pattern === NO_DIRECTION_OVERRIDE) return `${label} darf keine Steuerzeichen für die Schreibrichtung enthalten.`;
+      return `${label} darf nicht leer sein.`;
+    case "minLength":
       return `${label} darf nicht leer sein.`;
     case "maxLength":
       return `${label} ist zu lang (höchstens ${String(p.limit)} Zeichen).`;
@@ -85,14 +89,15 @@ export function validationDetail(issues: AjvIssue[], labels: Labels | undefined)
   }
 }
 
-const FRAMEWORK_DETAILS: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, "Der Inhalt der Anfrage ist kein gültiges JSON."],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "Der Inhalt der Anfrage fehlt."],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, "Die Anfrage ist zu groß."],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "Dieser Inhaltstyp wird nicht unterstützt."],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "Die Länge der Anfrage stimmt nicht."],
-  FST_ERR_BAD_URL: [400, "Ungültige Adresse."],
-};
+const FRAMEWORK_DETAILS = new Map<string, [number, string]>([
+  ["FST_ERR_CTP_INVALID_JSON_BODY", [400, "Der Inhalt der Anfrage ist kein gültiges JSON."]],
+  ["FST_ERR_CTP_EMPTY_JSON_BODY", [400, "Der Inhalt der Anfrage fehlt."]],
+  ["FST_ERR_CTP_BODY_TOO_LARGE", [413, "Die Anfrage ist zu groß."]],
+  ["FST_ERR_CTP_INVALID_MEDIA_TYPE", [415, "Dieser Inhaltstyp wird nicht unterstützt."]],
+  ["FST_ERR_CTP_INVALID_CONTENT_LENGTH", [400, "Die Länge der Anfrage stimmt nicht."]],
+  ["FST_ERR_BAD_URL", [400, "Ungültige Adresse."]],
+  ["FST_ERR_MAX_PARAM_LENGTH", [414, "Die Adresse ist zu lang."]],
+]);
 
 /** The one place where failures become {"detail": …}; never a stack, never an internal message. */
 export function errorHandler(error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
@@ -106,7 +111,7 @@ export function errorHandler(error: FastifyError | HttpError | Error, request: F
       .type("application/json; charset=utf-8")
       .send({ detail: validationDetail(fe.validation as AjvIssue[], request.routeOptions.config?.labels) });
   }
-  const known = fe.code ? FRAMEWORK_DETAILS[fe.code] : undefined;
+  const known = fe.code ? FRAMEWORK_DETAILS.get(fe.code) : undefined;
   if (known) {
     return reply.status(known[0]).type("application/json; charset=utf-8").send({ detail: known[1] });
   }

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { settingsFromEnv, SettingsError } from "./settings";
 
+const SHUTDOWN_TIMEOUT_MS = 10_000;
+
 async function main(): Promise<void> {
   const settings = { ...settingsFromEnv(), logStream: process.stdout };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -13,6 +15,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal} erhalten, Server wird beendet …`);
+    // open requests get their time, then they are ended (a client may never finish its body)
+    const deadline = settings.shutdownTimeoutMs ?? SHUTDOWN_TIMEOUT_MS;
+    setTimeout(() => {
+      console.log(`Nach ${deadline / 1000} s werden die offenen Anfragen beendet.`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 2000).unref();
+    }, deadline).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

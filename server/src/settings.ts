@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerSettings } from "./context";
@@ -49,6 +50,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   };
 
   return {
+    trustProxy: trustedProxies(env.TAVI_TRUST_PROXY),
+    requestTimeoutMs: seconds(env, "TAVI_REQUEST_TIMEOUT"),
+    uploadTimeoutMs: seconds(env, "TAVI_UPLOAD_TIMEOUT"),
+    shutdownTimeoutMs: seconds(env, "TAVI_SHUTDOWN_TIMEOUT"),
     paypalApiSandbox: address("TAVI_PAYPAL_API_SANDBOX", "https://api-m.sandbox.paypal.com"),
     paypalApiLive: address("TAVI_PAYPAL_API_LIVE", "https://api-m.paypal.com"),
     etsyApi: address("TAVI_ETSY_API", "https://api.etsy.com"),
@@ -62,4 +67,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     webDir: path.resolve(env.TAVI_WEB_DIR?.trim() || path.join(SERVER_DIR, "..", "mobile", "dist")),
     tls,
   };
+}
+
+/** A time-out in seconds (fractions allowed), as milliseconds; absent when not set. */
+function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = /^\d{1,6}(\.\d{1,3})?$/.test(text) ? Number(text) : 0;
+  if (!(value > 0)) throw new SettingsError(`${name} muss eine Zahl von Sekunden größer als 0 sein, nicht „${text}“.`);
+  return Math.round(value * 1000);
+}
+
+/** Comma-separated addresses or networks (address/prefix) of the proxies in front of the server. */
+function trustedProxies(raw: string | undefined): string[] | undefined {
+  const entries = (raw ?? "")
+    .split(",")
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split("/");
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `TAVI_TRUST_PROXY muss Adressen oder Netze der Proxys nennen, durch Kommas getrennt (etwa 127.0.0.1 oder 10.0.0.0/8), nicht „${entry}“.`,
+      );
+    }
+  }
+  return entries.length ? entries : undefined;
 }

@@ -293,6 +293,22 @@ describe("Etsy import", () => {
     assert.equal(products.get(byListing)!.reserved, 1);
   });
 
+  it("matches an article number however Etsy composes or pads it, and drops direction overrides from the buyer", async (tc) => {
+    const s = await setup(tc);
+    const cafe = await motif(s.app, "Caf\u00e9-A4", "", 5);
+    s.fake.receipts = [
+      receipt(3101, {
+        name: "Max \u202eresuäK",
+        transactions: [{ title: "Café A4", quantity: 1, listing_id: 1, sku: " Cafe\u0301-A4 ", price: eur(1500) }],
+      }),
+    ];
+    const res = await sync(s.app);
+    assert.deepEqual(res.body.warnings, []);
+    const [order] = await etsyOrders(s.app);
+    assert.deepEqual(order.items.map((i) => i.product_id), [cafe]);
+    assert.equal(order.customer, "Max resuäK");
+  });
+
   it("a 429 from Etsy imports nothing and answers a German detail with the wait", async (tc) => {
     const s = await setup(tc);
     await motif(s.app, "LT-A4", "", 5);

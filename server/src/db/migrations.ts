@@ -251,4 +251,11 @@ export const migrations: string[] = [
       WHERE product_id IN (SELECT product_id FROM order_items WHERE order_id = NEW.id);
   END;
   `,
+  // 5: sign-in attempts per client address as well: a flood from one address blocks that address
+  `
+  ALTER TABLE login_attempts ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  DROP INDEX login_attempts_user_at;
+  CREATE INDEX login_attempts_user_address_at ON login_attempts(username, address, at);
+  CREATE INDEX login_attempts_address_at ON login_attempts(address, at);
+  `,
 ];

@@ -4,6 +4,7 @@ import type { Db, Shop } from "../context";
 import { conflict, HttpError, notFound } from "../errors";
 import { euroText } from "./fields";
 import { nextOrderNumber, reserved, writeOrder } from "./orders";
+import { normalSku } from "./products";
 import { callProvider, codeText, isObject, providerAddress, type Answer } from "./providers";
 import { ETSY_TOKENS, readAccess, readSecret, writeSecret, type EtsyAccess } from "./secrets";
 
@@ -303,7 +304,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     const quantity = typeof t.quantity === "number" && Number.isInteger(t.quantity) && t.quantity >= 1 ? t.quantity : 1;
     const price = Math.max(0, cents(t.price));
     itemsSum += quantity * price;
-    const sku = textOf(t.sku);
+    const sku = normalSku(textOf(t.sku));
     const listing = textOf(t.listing_id);
     const product = matchProduct(db, sku, listing);
     const title = textOf(t.title).slice(0, 200) || "ohne Titel";

@@ -1,5 +1,6 @@
 // JSON schema pieces for request bodies, with the bounds every route shares.
 import { badRequest, notFound } from "../errors";
+import { NO_DIRECTION_OVERRIDE } from "./names";
 
 /** 100 million euros in cents: far above any real order, far below float trouble in sums. */
 export const MAX_MONEY = 10_000_000_000;
@@ -8,6 +9,9 @@ export const MAX_PIECES = 1_000_000;
 export const text = (maxLength = 500) => ({ type: "string", maxLength }) as const;
 /** A text with at least one visible character. */
 export const filled = (maxLength = 500) => ({ type: "string", maxLength, pattern: "\\S" }) as const;
+/** A filled text that names a record: no direction overrides (names.ts). */
+export const nameText = (maxLength = 200) =>
+  ({ type: "string", maxLength, pattern: "\\S", allOf: [{ pattern: NO_DIRECTION_OVERRIDE }] }) as const;
 export const money = () => ({ type: "integer", minimum: 0, maximum: MAX_MONEY }) as const;
 export const pieces = (minimum = 1) => ({ type: "integer", minimum, maximum: MAX_PIECES }) as const;
 export const wholeCount = () => ({ type: "integer", minimum: 0, maximum: MAX_PIECES }) as const;

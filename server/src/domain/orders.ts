@@ -3,6 +3,7 @@ import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
 import { euroText, need } from "./fields";
 import { moveStock } from "./inventory";
+import { withoutDirectionOverrides } from "./names";
 import { productRow } from "./products";
 
 export const CHANNELS = ["direkt", "etsy", "sonstige"] as const;
@@ -121,7 +122,8 @@ export function writeOrder(db: Db, shop: Shop, order: OrderRecord, lines: OrderL
         `INSERT INTO orders (number, status, customer, address, channel, shipping, total, external_id, notes, created_at, updated_at)
          VALUES (@number, @status, @customer, @address, @channel, @shipping, @total, @external_id, @notes, @now, @now)`,
       )
-      .run({ ...order, now }).lastInsertRowid,
+      // typed names are refused with them (fields.ts); imported ones lose them
+      .run({ ...order, customer: withoutDirectionOverrides(order.customer), now }).lastInsertRowid,
   );
   const addItem = db.prepare("INSERT INTO order_items (order_id, product_id, name, quantity, price, cost) VALUES (?, ?, ?, ?, ?, ?)");
   for (const l of lines) addItem.run(id, l.product_id, l.name, l.quantity, l.price, l.cost);

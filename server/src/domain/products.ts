@@ -1,6 +1,6 @@
 import type { ProductBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
-import { conflict, notFound } from "../errors";
+import { badRequest, conflict, notFound } from "../errors";
 
 export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
 
@@ -40,6 +40,19 @@ export function productRow(db: Db, id: number): ProductRow {
   return row;
 }
 
+/**
+ * An article number as stored and compared, also with Etsy's: composed (NFC), so "é" typed
+ * as one or as two code points is the same number, and without surrounding space.
+ */
+export const normalSku = (raw: string) => raw.normalize("NFC").trim();
+
+/** The normal form of a typed article number; invisible characters (zero-width, …) would let two equal-looking numbers differ. */
+function checkedSku(raw: string): string {
+  const sku = normalSku(raw);
+  if (/\p{Cf}/u.test(sku)) throw badRequest(`„${PRODUCT_LABELS.sku}“ darf keine unsichtbaren Zeichen enthalten.`);
+  return sku;
+}
+
 function skuTaken(db: Db, sku: string, exceptId: number | null): void {
   const other = db.prepare("SELECT id FROM products WHERE sku = ? AND id IS NOT ?").pluck().get(sku, exceptId);
   if (other !== undefined) throw conflict(`Artikelnummer „${sku}“ ist schon vergeben.`);
@@ -61,7 +74,8 @@ function values(p: ProductInput) {
   };
 }
 
-export function createProduct(shop: Shop, input: ProductInput): { id: number } {
+export function createProduct(shop: Shop, typed: ProductInput): { id: number } {
+  const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("create", "product", input, (db) => {
     skuTaken(db, input.sku, null);
     const now = shop.timestamp();
@@ -78,7 +92,8 @@ export function createProduct(shop: Shop, input: ProductInput): { id: number } {
 }
 
 /** Changes the motif's descriptive fields; its stock is booked only through movements. */
-export function updateProduct(shop: Shop, id: number, input: ProductInput): { id: number } {
+export function updateProduct(shop: Shop, id: number, typed: ProductInput): { id: number } {
+  const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("update", "product", input, (db) => {
     productRow(db, id);
     skuTaken(db, input.sku, id);

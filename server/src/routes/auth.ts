@@ -38,7 +38,7 @@ export async function authRoutes(app: FastifyInstance, opts: { shop: Shop }) {
         },
       },
     },
-    async (request) => ({ token: await login(shop, request.body.username, request.body.password) }),
+    async (request) => ({ token: await login(shop, request.body.username, request.body.password, request.ip) }),
   );
 
   app.post<{ Body: { old: string; new: string } }>(

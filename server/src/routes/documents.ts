@@ -7,18 +7,20 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { DOCUMENT_KINDS, type DocumentRecord } from "@tavi/contract";
 import type { Db, Shop } from "../context";
+import { withoutDirectionOverrides } from "../domain/names";
 import { badRequest, HttpError, notFound } from "../errors";
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const TOO_LARGE = "Datei größer als 20 MB.";
 
-export const CONTENT_TYPES: Record<string, string> = {
-  pdf: "application/pdf",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  xml: "application/xml",
-};
+// Maps, not objects: a name ending in ".constructor" must find nothing.
+export const CONTENT_TYPES = new Map([
+  ["pdf", "application/pdf"],
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["png", "image/png"],
+  ["xml", "application/xml"],
+]);
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png"]);
 
 const ID_FIELDS = {
@@ -27,24 +29,24 @@ const ID_FIELDS = {
   product_id: { label: "Motiv", table: "products", missing: (id: number) => `Das Motiv #${id} wurde nicht gefunden.` },
 } as const;
 type IdField = keyof typeof ID_FIELDS;
-const TEXT_LABELS: Record<string, string> = {
-  kind: "Art",
-  order_id: "Bestellung",
-  expense_id: "Ausgabe",
-  product_id: "Motiv",
-};
+const TEXT_LABELS = new Map([
+  ["kind", "Art"],
+  ["order_id", "Bestellung"],
+  ["expense_id", "Ausgabe"],
+  ["product_id", "Motiv"],
+]);
 
-/** The client's file name as shown: its last path segment without control characters. */
+/** The client's file name as shown: its last path segment without control characters or direction overrides. */
 export function clientFileName(raw: string | undefined): string {
   const last = (raw ?? "").split(/[/\\]/).pop() ?? "";
-  return last.replace(/\p{Cc}/gu, "").trim();
+  return withoutDirectionOverrides(last.replace(/\p{Cc}/gu, "")).trim();
 }
 
 export function extensionOf(name: string): string | null {
   const dot = name.lastIndexOf(".");
   if (dot < 0) return null;
   const ext = name.slice(dot + 1).toLowerCase();
-  return ext in CONTENT_TYPES ? ext : null;
+  return CONTENT_TYPES.has(ext) ? ext : null;
 }
 
 // RFC 5987 attr-char: everything else is percent-encoded.
@@ -97,7 +99,7 @@ export async function documentsRoutes(app: FastifyInstance, opts: { shop: Shop }
       });
       for await (const part of parts) {
         if (part.type === "field") {
-          const label = TEXT_LABELS[part.fieldname];
+          const label = TEXT_LABELS.get(part.fieldname);
           if (!label) throw badRequest(`„${part.fieldname}“ ist hier nicht vorgesehen.`);
           if (fields.has(part.fieldname)) throw badRequest(`„${label}“ wurde mehrfach gesendet.`);
           if (part.valueTruncated) throw badRequest(`„${label}“ ist zu lang.`);
@@ -159,9 +161,8 @@ export async function documentsRoutes(app: FastifyInstance, opts: { shop: Shop }
       throw gone;
     }
     const { size } = stats;
-    const ext = extensionOf(row.stored_name);
     return reply
-      .type(ext ? CONTENT_TYPES[ext] : "application/octet-stream")
+      .type(CONTENT_TYPES.get(extensionOf(row.stored_name) ?? "") ?? "application/octet-stream")
       .header("content-length", size)
       .header("content-disposition", attachment(row.name))
       .header("x-content-type-options", "nosniff")

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context";
-import { filled, id, money, objectSchema, oneOf, pathId, pieces, text } from "../domain/fields";
+import { filled, id, money, nameText, objectSchema, oneOf, pathId, pieces, text } from "../domain/fields";
 import {
   ACTION_LABELS,
   ACTIONS,
@@ -14,7 +14,7 @@ import {
 
 const orderBody = objectSchema(
   {
-    customer: filled(200),
+    customer: nameText(200),
     address: filled(2000),
     channel: oneOf(CHANNELS),
     shipping: money(),

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context";
-import { filled, money, objectSchema, oneOf, pathId, text, wholeCount } from "../domain/fields";
+import { filled, money, nameText, objectSchema, oneOf, pathId, text, wholeCount } from "../domain/fields";
 import { createProduct, PRODUCT_LABELS, RIGHTS, updateProduct, type ProductInput } from "../domain/products";
 
 const body = objectSchema(
   {
-    sku: filled(100),
-    name: filled(200),
+    sku: nameText(100),
+    name: nameText(200),
     price: money(),
     cost: money(),
     target: wholeCount(),

@@ -287,7 +287,8 @@ describe("bad input to every route", () => {
         sent++;
         byStatus.set(res.status, (byStatus.get(res.status) ?? 0) + 1);
         assert.ok(res.status === 200 || (res.status === 400 && germanDetail(res)), `${res.status} ${res.body}`);
-        if (res.status !== 200) return assert.ok(!/\S/u.test(name), `refused a visible name: ${res.body}`);
+        // names may not turn the writing direction (names.ts)
+        if (res.status !== 200) return assert.ok(!/\S/u.test(name) || /[\u202a-\u202e\u2066-\u2069]/u.test(name), `refused a visible name: ${res.body}`);
         const id = (res.json as { id: number }).id;
         const row = t.app.shop.db.prepare("SELECT name, notes FROM products WHERE id = ?").get(id);
         assert.deepEqual(row, { name, notes });

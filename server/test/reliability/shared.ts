@@ -14,7 +14,7 @@ import type { Db } from "../../src/context";
 /** TAVI_SOAK=1 turns the bounded counts of `npm test` into the large ones of `npm run soak`. */
 export const SOAK = process.env.TAVI_SOAK === "1";
 
-function count(name: string, ci: number, soak: number): number {
+export function count(name: string, ci: number, soak: number): number {
   const raw = process.env[name];
   if (raw !== undefined && /^\d+$/.test(raw)) return Number(raw);
   return SOAK ? soak : ci;
@@ -51,7 +51,8 @@ export interface Answer {
 
 export class Hang extends Error {}
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+// below the server's cap of connections per address (guards.ts)
+const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 
 /** One HTTP request; an answer slower than `timeout` ms is a hang and fails. */
 export function request(
@@ -275,16 +276,16 @@ export interface Spawned {
  * parallel, so a port found free may be taken before the child binds it: the child must announce
  * its own address, and a port lost that way is tried again with another.
  */
-export async function spawnServer(dataDir: string, password: string): Promise<Spawned> {
+export async function spawnServer(dataDir: string, password: string, env: Record<string, string> = {}): Promise<Spawned> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const started = await startChild(dataDir, port, password);
+    const started = await startChild(dataDir, port, password, env);
     if (started !== "port taken") return started;
     if (attempt === 5) throw new Error("Kein freier Port für den Server gefunden.");
   }
 }
 
-async function startChild(dataDir: string, port: number, password: string): Promise<Spawned | "port taken"> {
+async function startChild(dataDir: string, port: number, password: string, env: Record<string, string>): Promise<Spawned | "port taken"> {
   let log = "";
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
@@ -296,6 +297,7 @@ async function startChild(dataDir: string, port: number, password: string): Prom
       TAVI_ADMIN_PASSWORD: password,
       TAVI_WEB_DIR: path.join(dataDir, "no-web"),
       TAVI_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
