@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context";
 import { pathId } from "../domain/fields";
-import { capturePayment, paymentLink } from "../domain/paypal";
+import { capturePayment } from "../domain/paypal/capture";
+import { paymentLink } from "../domain/paypal/link";
 import { htmlPage, PAGE_HEADERS } from "../domain/providers";
 
 const MISSING = "Bestellung nicht gefunden.";

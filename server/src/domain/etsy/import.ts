@@ -1,0 +1,216 @@
+// Importing Etsy's paid receipts as orders: every page read first, then one transaction.
+import type { Db, Shop } from "../../context";
+import { HttpError } from "../../errors";
+import { euroText } from "../fields";
+import { nextOrderNumber, reserved, writeOrder } from "../orders";
+import { isObject } from "../providers";
+import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
+
+/** How far back the very first import reads. */
+export const FIRST_IMPORT_MS = 30 * 24 * 3600_000;
+const PAGE = 100;
+const MAX_PAGES = 500;
+
+interface Money {
+  cents: number;
+  currency: string | null;
+}
+
+/** Etsy money {amount, divisor, currency_code} in whole cents. */
+export function moneyOf(value: unknown): Money | null {
+  if (!isObject(value)) return null;
+  const { amount, divisor } = value;
+  if (typeof amount !== "number" || !Number.isFinite(amount) || typeof divisor !== "number" || !(divisor > 0)) return null;
+  const cents = Math.round((amount * 100) / divisor);
+  return { cents, currency: typeof value.currency_code === "string" ? value.currency_code : null };
+}
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "");
+export const idOf = (value: unknown): string | null => {
+  const t = textOf(value);
+  return /^\d{1,20}$/.test(t) ? t : null;
+};
+
+export function addressOf(receipt: Record<string, unknown>): string {
+  const street = [
+    textOf(receipt.first_line),
+    textOf(receipt.second_line),
+    [textOf(receipt.zip), textOf(receipt.city)].filter(Boolean).join(" "),
+    textOf(receipt.state),
+    textOf(receipt.country_iso),
+  ].filter(Boolean);
+  if (street.length === 0) {
+    const formatted = textOf(receipt.formatted_address);
+    return formatted !== "" ? formatted.slice(0, 2000) : "Keine Lieferadresse von Etsy übermittelt.";
+  }
+  return [textOf(receipt.name), ...street].filter(Boolean).join("\n").slice(0, 2000);
+}
+
+interface ProductMatch {
+  id: number;
+  name: string;
+  cost: number;
+  stock: number;
+  rights: string;
+}
+
+function matchProduct(db: Db, sku: string, listing: string): ProductMatch | null {
+  const select = "SELECT id, name, cost, stock, rights FROM products";
+  if (sku !== "") {
+    const bySku = db.prepare(`${select} WHERE sku = ?`).get(sku) as ProductMatch | undefined;
+    if (bySku) return bySku;
+  }
+  if (listing !== "") {
+    const byListing = db.prepare(`${select} WHERE etsy_listing = ? AND etsy_listing <> '' ORDER BY id LIMIT 1`).get(listing) as
+      | ProductMatch
+      | undefined;
+    if (byListing) return byListing;
+  }
+  return null;
+}
+
+interface Imported {
+  receipt_id: string;
+  number: string;
+  id: number;
+}
+
+/** Writes one receipt as a paid order inside the caller's transaction; null when it is already there. */
+function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, warnings: string[]): Imported | null {
+  const receiptId = idOf(receipt.receipt_id)!;
+  const exists = db.prepare("SELECT 1 FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId);
+  if (exists) return null;
+
+  const number = nextOrderNumber(db);
+  const label = `Etsy-Beleg ${receiptId} (Bestellung ${number})`;
+  const currencies = new Set<string>();
+  const cents = (value: unknown): number => {
+    const m = moneyOf(value);
+    if (m?.currency) currencies.add(m.currency);
+    return m ? m.cents : 0;
+  };
+
+  const lines: { product: ProductMatch; quantity: number; price: number }[] = [];
+  const unmatched: string[] = [];
+  const transactions = Array.isArray(receipt.transactions) ? receipt.transactions.filter(isObject) : [];
+  let itemsSum = 0;
+  for (const t of transactions) {
+    const quantity = typeof t.quantity === "number" && Number.isInteger(t.quantity) && t.quantity >= 1 ? t.quantity : 1;
+    const price = Math.max(0, cents(t.price));
+    itemsSum += quantity * price;
+    const sku = textOf(t.sku);
+    const listing = textOf(t.listing_id);
+    const product = matchProduct(db, sku, listing);
+    const title = textOf(t.title).slice(0, 200) || "ohne Titel";
+    if (!product) {
+      warnings.push(
+        `${label}: „${title}“ (SKU ${sku || "–"}, Listing ${listing || "–"}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`,
+      );
+      unmatched.push(`Nicht zugeordnet: ${quantity} × ${title} (SKU ${sku || "–"}, Listing ${listing || "–"}) à ${euroText(price)}`);
+      continue;
+    }
+    lines.push({ product, quantity, price });
+  }
+
+  const subtotal = moneyOf(receipt.subtotal) ? cents(receipt.subtotal) : itemsSum - cents(receipt.discount_amt);
+  const shipping = Math.max(0, cents(receipt.total_shipping_cost));
+  const total = Math.max(0, subtotal + shipping + cents(receipt.gift_wrap_price));
+  const foreign = [...currencies].filter((c) => c !== "EUR");
+  if (foreign.length) warnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
+
+  // the sale happened on Etsy: it is recorded even where our stock or rights say otherwise
+  const wanted = new Map<number, { product: ProductMatch; quantity: number }>();
+  for (const l of lines) {
+    const w = wanted.get(l.product.id) ?? { product: l.product, quantity: 0 };
+    w.quantity += l.quantity;
+    wanted.set(l.product.id, w);
+  }
+  for (const { product, quantity } of wanted.values()) {
+    const available = product.stock - reserved(db, product.id);
+    if (available < quantity) {
+      warnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
+    }
+    if (product.rights !== "freigegeben") warnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
+  }
+
+  const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
+  const notes = [`Etsy-Beleg ${receiptId}`, ...unmatched].join("\n");
+  const id = writeOrder(
+    db,
+    shop,
+    { number, status: "bezahlt", customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
+    lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
+  );
+  return { receipt_id: receiptId, number, id };
+}
+
+const berlin = new Intl.DateTimeFormat("de-DE", {
+  timeZone: "Europe/Berlin",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+export function importNote(since: number, read: number): string {
+  return `Seit ${berlin.format(new Date(since))} Uhr ${read === 1 ? "wurde 1 Etsy-Beleg" : `wurden ${read} Etsy-Belege`} gelesen.`;
+}
+
+export interface SyncResult {
+  imported: number;
+  note: string;
+  warnings: string[];
+}
+
+export async function syncReceipts(shop: Shop): Promise<SyncResult> {
+  const access = requireAccess(shop);
+  const startedAt = shop.clock();
+  const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;
+  const since = last ?? startedAt - FIRST_IMPORT_MS;
+
+  // read every page first: a failure half-way imports nothing and moves no mark
+  const receipts = new Map<string, Record<string, unknown>>();
+  const warnings: string[] = [];
+  let offset = 0;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const params = new URLSearchParams({
+      was_paid: "true",
+      min_last_modified: String(Math.floor(since / 1000)),
+      sort_on: "created",
+      sort_order: "asc",
+      limit: String(PAGE),
+      offset: String(offset),
+    });
+    const answer = await etsyApi(shop, access, "GET", `${shopPath(access)}/receipts?${params.toString()}`);
+    if (answer.status !== 200) throw etsyError(answer);
+    const body = answer.body;
+    if (!isObject(body) || typeof body.count !== "number" || !Array.isArray(body.results)) {
+      throw new HttpError(502, "Etsy hat eine unerwartete Antwort auf die Belegabfrage geschickt.");
+    }
+    for (const r of body.results) {
+      const id = isObject(r) ? idOf(r.receipt_id) : null;
+      if (!id) warnings.push("Ein Etsy-Beleg ohne Belegnummer wurde übersprungen.");
+      else receipts.set(id, r as Record<string, unknown>);
+    }
+    offset += body.results.length;
+    if (body.results.length === 0 || offset >= body.count) break;
+  }
+
+  const read = receipts.size;
+  const imported = shop.change("import", "etsy", { since: new Date(since).toISOString(), receipts: read }, (db) => {
+    const done: Imported[] = [];
+    for (const receipt of receipts.values()) {
+      const one = importReceipt(db, shop, receipt, warnings);
+      if (one) done.push(one);
+    }
+    db.prepare("INSERT INTO etsy_imports (started_at, since, receipts, imported) VALUES (?, ?, ?, ?)").run(
+      startedAt,
+      since,
+      read,
+      done.length,
+    );
+    return { id: null, result: done };
+  });
+  return { imported: imported.length, note: importNote(since, read), warnings };
+}
