@@ -18,7 +18,7 @@ function receipt() {
     city: "Leipzig",
     zip: "04109",
     country_iso: "DE",
-    status: "Paid",
+    status: "paid",
     is_paid: true,
     is_shipped: false,
     created_timestamp: nowSeconds(),

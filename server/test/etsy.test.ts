@@ -61,7 +61,7 @@ function receipt(id: number, over: Record<string, unknown> = {}) {
     zip: "10115",
     country_iso: "DE",
     formatted_address: "Max Käufer\nRingstraße 5\n10115 Berlin\nGermany",
-    status: "Paid",
+    status: "paid",
     is_paid: true,
     is_shipped: false,
     create_timestamp: nowSeconds(),
@@ -261,8 +261,8 @@ describe("Etsy import", () => {
           { title: "Unbekanntes Motiv", quantity: 1, listing_id: 4711, sku: "XX-1", price: eur(500) },
         ],
       }),
-      receipt(3002, { name: null, first_line: null, second_line: null, city: null, state: null, zip: null, country_iso: null }),
-      receipt(3003, { name: null, buyer_email: null, first_line: null, city: null, zip: null, country_iso: null, formatted_address: null, transactions: [] }),
+      receipt(3002, { name: "", first_line: null, second_line: null, city: null, state: null, zip: null, country_iso: null }),
+      receipt(3003, { name: "", buyer_email: null, first_line: null, city: null, zip: null, country_iso: null, formatted_address: null, transactions: [] }),
     ];
     const res = await sync(s.app);
     assert.equal(res.status, 200, JSON.stringify(res.body));
