@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { FastifyInstance } from "fastify";
-import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
+import { ETSY_CARRIERS, startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
 import { getState, makeApp, post, type TestApp } from "./helpers";
 
 const APP: EtsyApp = { keystring: "etsy-keystring-1a2b", secret: "etsy-shared-secret-9z", shopId: "424242", userId: "777" };
@@ -326,25 +326,50 @@ describe("Etsy shipment report", () => {
     return o.id as number;
   }
 
-  for (const [carrier, etsyName] of [
-    ["Deutsche Post", "deutsche-post"],
-    ["DHL", "dhl"],
-    ["Hermes", "other"],
+  // the expected names are the ones Etsy shows the buyer, from the fake's carrier list
+  for (const [carrier, shown] of [
+    ["Deutsche Post", "Deutsche Post"],
+    ["DHL", "DHL Paket"],
+    ["dhl paket", "DHL Paket"],
+    ["DHL Express", "DHL Express"],
+    ["Hermes", "Hermes Germany"],
+    ["DPD", "DPD Germany"],
+    ["GLS", "GLS"],
+    ["UPS", "UPS"],
+    ["Kurier Müller", "Other"],
   ] as const) {
-    it(`reports ${carrier} as ${etsyName}, once`, async (tc) => {
+    it(`reports ${carrier} so that the buyer sees ${shown}, once`, async (tc) => {
       const s = await setup(tc);
       const id = await shipped(s, carrier);
       const res = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
       assert.equal(res.status, 200, JSON.stringify(res.body));
-      assert.deepEqual(s.fake.shipments, [{ receipt_id: "8001", tracking_code: "JJD000390007", carrier_name: etsyName }]);
+      assert.deepEqual(
+        s.fake.shipments.map((x) => [x.receipt_id, x.tracking_code, ETSY_CARRIERS.get(x.carrier_name)]),
+        [["8001", "JJD000390007", shown]],
+      );
       const journal = s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'etsy_shipping'").pluck().all() as string[];
-      assert.deepEqual(journal.map((p) => JSON.parse(p)), [{ receipt_id: "8001", tracking_code: "JJD000390007", carrier_name: etsyName }]);
+      assert.deepEqual(journal.map((p) => JSON.parse(p)), [{ receipt_id: "8001", ...s.fake.shipments[0] }]);
 
       const again = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
       assert.deepEqual([again.status, again.body.detail], [409, "Der Versand dieser Bestellung wurde bereits an Etsy gemeldet."]);
       assert.equal(s.fake.shipments.length, 1);
     });
   }
+
+  it("a tracking code that Etsy does not pass on is refused and the order stays unreported", async (tc) => {
+    const s = await setup(tc);
+    const id = await shipped(s, "GLS");
+    s.fake.carriers.delete("gls");
+    const res = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
+    assert.equal(res.status, 409);
+    assert.match(String(res.body.detail), /^Etsy hat die Sendungsnummer JJD000390007 nicht übernommen/);
+    assert.equal(s.fake.shipments.length, 0);
+    assert.equal(s.app.shop.db.prepare("SELECT etsy_reported_at FROM orders WHERE id = ?").pluck().get(id), null);
+
+    s.fake.carriers.set("gls", "GLS");
+    assert.equal((await post(s.app, `/api/etsy/orders/${id}/shipping`, {})).status, 200);
+    assert.equal(s.fake.shipments.length, 1);
+  });
 
   it("is refused for other channels, without a shipment number and for unknown orders", async (tc) => {
     const s = await setup(tc);
