@@ -305,13 +305,19 @@ describe("Etsy import", () => {
     assert.equal((await sync(s.app)).body.imported, 1);
   });
 
-  it("names Etsy's error for a wrong shop id", async (tc) => {
+  it("a shop id is a whole number from 1; another shop's id gets Etsy's own error", async (tc) => {
     const s = await setup(tc);
-    assert.equal((await post(s.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: "../../me" })).status, 200);
+    const save = (shop_id: string) => post(s.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id });
+    for (const wrong of ["../../me", "0", "-5", "12.5", "42 42", "１２", "99999999999999999999"]) {
+      const res = await save(wrong);
+      assert.deepEqual([res.status, res.body.detail], [400, "„Shop-ID“ muss eine ganze Zahl ab 1 sein."], wrong);
+    }
+    assert.equal((await sync(s.app)).status, 200);
+
+    assert.equal((await save(" 999 ")).status, 200);
     const res = await sync(s.app);
-    assert.equal(res.status, 409);
-    assert.equal(res.body.detail, "Etsy meldet einen Fehler (HTTP 404: Could not find a Shop with the given shop_id).");
-    assert.ok(s.fake.seen.at(-1)!.path.startsWith("/v3/application/shops/..%2F..%2Fme/"));
+    assert.deepEqual([res.status, res.body.detail], [409, "Etsy meldet einen Fehler (HTTP 404: Could not find a Shop with the given shop_id)."]);
+    assert.equal(s.fake.seen.at(-1)!.path, "/v3/application/shops/999/receipts");
   });
 });
 
