@@ -224,7 +224,7 @@ describe("Etsy import", () => {
     assert.match(String(res.body.note), /^Seit \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr wurden 205 Etsy-Belege gelesen\.$/);
     assert.deepEqual(res.body.warnings, []);
 
-    const pages = s.fake.seen.filter((x) => x.path === `/v3/application/shops/${APP.shopId}/receipts`);
+    const pages = s.fake.seen.filter((x) => x.path === `/v3/application/shops/${APP.shopId}/receipts` && x.query.get("was_canceled") === "false");
     assert.deepEqual(pages.map((p) => p.query.get("offset")), ["0", "100", "200"]);
     for (const p of pages) {
       assert.equal(p.query.get("limit"), "100");
@@ -252,6 +252,7 @@ describe("Etsy import", () => {
         // 12,345 at divisor 1000 is 12.35 € after rounding half up
         subtotal: eur(12345 * 2 + 800 * 10, 1000),
         total_shipping_cost: eur(3900, 1000),
+        grandtotal: eur(12345 * 2 + 800 * 10 + 3900, 1000),
         gift_wrap_price: eur(0),
         second_line: "Hinterhaus",
         state: "BE",
@@ -292,6 +293,59 @@ describe("Etsy import", () => {
     assert.deepEqual([products.get(bySku)!.reserved, products.get(bySku)!.available], [3, -2]);
     assert.equal(products.get(byListing)!.reserved, 1);
   });
+
+  it("asks for receipts that are not cancelled, skips cancelled and fully refunded ones, and names our order when one is cancelled later", async (tc) => {
+    const s = await setup(tc);
+    await motif(s.app, "LT-A4", "", 10);
+    const earlier = { updated_timestamp: nowSeconds() - 120, update_timestamp: nowSeconds() - 120 };
+    s.fake.receipts = [
+      receipt(4101, earlier),
+      receipt(4102, { ...earlier, status: "canceled" }),
+      receipt(4103, { ...earlier, status: "fully refunded" }),
+      receipt(4104, { ...earlier, status: "partially refunded" }),
+    ];
+    const first = await sync(s.app);
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(s.fake.seen.find((x) => x.path.endsWith("/receipts"))!.query.get("was_canceled"), "false");
+    assert.equal(first.body.imported, 2);
+    assert.deepEqual(first.body.warnings, ["Etsy-Beleg 4103 ist vollständig erstattet und wurde nicht übernommen."]);
+    assert.deepEqual((await etsyOrders(s.app)).map((o) => o.external_id).sort(), ["4101", "4104"]);
+
+    const later = nowSeconds() + 60;
+    s.fake.receipts[0] = receipt(4101, { status: "canceled", updated_timestamp: later, update_timestamp: later });
+    s.fake.receipts[3] = receipt(4104, { status: "fully refunded", updated_timestamp: later, update_timestamp: later });
+    const [ours] = (await etsyOrders(s.app)).filter((o) => o.external_id === "4101");
+    const [refunded] = (await etsyOrders(s.app)).filter((o) => o.external_id === "4104");
+    s.t.advance(1000);
+    const second = await sync(s.app);
+    assert.equal(second.body.imported, 0);
+    assert.deepEqual(second.body.warnings, [
+      `Etsy-Beleg 4104 wurde bei Etsy vollständig erstattet; bitte Bestellung ${refunded.number} prüfen und die Erstattung erfassen.`,
+      `Etsy-Beleg 4101 wurde bei Etsy storniert; bitte Bestellung ${ours.number} prüfen und gegebenenfalls stornieren.`,
+    ]);
+    assert.equal((await etsyOrders(s.app)).find((o) => o.external_id === "4101")!.status, "bezahlt");
+  });
+
+  for (const [name, over, warning] of [
+    ["a grand total that differs", { grandtotal: eur(2000) }, "Etsy-Beleg 4201 (Bestellung 1001): Etsys Gesamtbetrag 20,00 € weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (17,50 €) ab."],
+    ["a grand total with Etsy's taxes", { total_tax_cost: eur(120), grandtotal: eur(1870) }, null],
+    ["a price out of bounds", { transactions: [{ transaction_id: 1, title: "Leuchtturm A4", quantity: 1, listing_id: 9001, sku: "LT-A4", price: eur(1e20) }] }, "Etsy-Beleg 4201: ein Betrag liegt außerhalb von 0 bis 100.000.000,00 €; der Beleg wurde nicht übernommen."],
+    ["a negative shipping cost", { total_shipping_cost: eur(-250) }, "Etsy-Beleg 4201: ein Betrag liegt außerhalb von 0 bis 100.000.000,00 €; der Beleg wurde nicht übernommen."],
+    ["a total out of bounds", { subtotal: eur(9_999_999_999), total_shipping_cost: eur(9_999_999_999), grandtotal: eur(19_999_999_998) }, "Etsy-Beleg 4201: ein Betrag liegt außerhalb von 0 bis 100.000.000,00 €; der Beleg wurde nicht übernommen."],
+    ["a quantity out of bounds", { transactions: [{ transaction_id: 1, title: "Leuchtturm A4", quantity: 2_000_000, listing_id: 9001, sku: "LT-A4", price: eur(1500) }] }, "Etsy-Beleg 4201: eine Menge liegt über 1.000.000; der Beleg wurde nicht übernommen."],
+  ] as const) {
+    it(`warns on ${name}`, async (tc) => {
+      const s = await setup(tc);
+      await motif(s.app, "LT-A4", "", 5);
+      s.fake.receipts = [receipt(4201, over)];
+      const res = await sync(s.app);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(res.body.warnings, warning ? [warning] : []);
+      const skipped = /nicht übernommen/.test(warning ?? "");
+      assert.equal(res.body.imported, skipped ? 0 : 1);
+      assert.deepEqual((await etsyOrders(s.app)).map((o) => o.total), skipped ? [] : [1750]);
+    });
+  }
 
   it("a 429 from Etsy imports nothing and answers a German detail with the wait", async (tc) => {
     const s = await setup(tc);
@@ -354,7 +408,7 @@ describe("Etsy shipment report", () => {
         [["8001", "JJD000390007", shown]],
       );
       const journal = s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'etsy_shipping'").pluck().all() as string[];
-      assert.deepEqual(journal.map((p) => JSON.parse(p)), [{ receipt_id: "8001", ...s.fake.shipments[0] }]);
+      assert.deepEqual(journal.map((p) => JSON.parse(p)), [s.fake.shipments[0]]);
 
       const again = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
       assert.deepEqual([again.status, again.body.detail], [409, "Der Versand dieser Bestellung wurde bereits an Etsy gemeldet."]);

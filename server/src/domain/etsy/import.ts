@@ -1,9 +1,10 @@
 // Importing Etsy's paid receipts as orders: every page read first, then one transaction.
 import type { Db, Shop } from "../../context";
 import { HttpError } from "../../errors";
-import { euroText } from "../fields";
-import { nextOrderNumber, reserved, writeOrder } from "../orders";
+import { euroText, MAX_MONEY, MAX_PIECES } from "../fields";
+import { CANCELLED, nextOrderNumber, reserved, writeOrder } from "../orders";
 import { isObject } from "../providers";
+import type { EtsyAccess } from "../secrets";
 import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
 
 /** How far back the very first import reads. */
@@ -75,49 +76,95 @@ interface Imported {
   id: number;
 }
 
-/** Writes one receipt as a paid order inside the caller's transaction; null when it is already there. */
+/** Etsy's receipt statuses for a sale that no longer stands, in our words. */
+const ENDED: Record<string, string> = { canceled: "storniert", "fully refunded": "vollständig erstattet" };
+
+/** Imported earlier and ended at Etsy since: a warning naming our order, unless it is cancelled here too. */
+function endedLater(db: Db, receiptId: string, ended: string, warnings: string[]): void {
+  const ours = db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as
+    | { number: string; status: string }
+    | undefined;
+  if (!ours || ours.status === CANCELLED) return;
+  warnings.push(
+    ended === ENDED.canceled
+      ? `Etsy-Beleg ${receiptId} wurde bei Etsy storniert; bitte Bestellung ${ours.number} prüfen und gegebenenfalls stornieren.`
+      : `Etsy-Beleg ${receiptId} wurde bei Etsy ${ended}; bitte Bestellung ${ours.number} prüfen und die Erstattung erfassen.`,
+  );
+}
+
+/** Writes one receipt as a paid order inside the caller's transaction; null when it is already there or not taken. */
 function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, warnings: string[]): Imported | null {
   const receiptId = idOf(receipt.receipt_id)!;
+  const ended = ENDED[textOf(receipt.status)];
   const exists = db.prepare("SELECT 1 FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId);
-  if (exists) return null;
+  if (exists) {
+    if (ended) endedLater(db, receiptId, ended, warnings);
+    return null;
+  }
+  if (ended) {
+    warnings.push(`Etsy-Beleg ${receiptId} ist ${ended} und wurde nicht übernommen.`);
+    return null;
+  }
 
   const number = nextOrderNumber(db);
   const label = `Etsy-Beleg ${receiptId} (Bestellung ${number})`;
   const currencies = new Set<string>();
+  let outOfBounds = false;
+  // amounts are bounded like our own money fields, so every sum stays exact
   const cents = (value: unknown): number => {
     const m = moneyOf(value);
-    if (m?.currency) currencies.add(m.currency);
-    return m ? m.cents : 0;
+    if (!m) return 0;
+    if (m.currency) currencies.add(m.currency);
+    if (!Number.isSafeInteger(m.cents) || m.cents < 0 || m.cents > MAX_MONEY) outOfBounds = true;
+    return m.cents;
   };
 
   const lines: { product: ProductMatch; quantity: number; price: number }[] = [];
-  const unmatched: string[] = [];
+  const unmatched: { title: string; sku: string; listing: string; quantity: number; price: number }[] = [];
   const transactions = Array.isArray(receipt.transactions) ? receipt.transactions.filter(isObject) : [];
   let itemsSum = 0;
+  let tooMany = false;
   for (const t of transactions) {
     const quantity = typeof t.quantity === "number" && Number.isInteger(t.quantity) && t.quantity >= 1 ? t.quantity : 1;
-    const price = Math.max(0, cents(t.price));
+    if (quantity > MAX_PIECES) tooMany = true;
+    const price = cents(t.price);
     itemsSum += quantity * price;
     const sku = textOf(t.sku);
     const listing = textOf(t.listing_id);
     const product = matchProduct(db, sku, listing);
     const title = textOf(t.title).slice(0, 200) || "ohne Titel";
     if (!product) {
-      warnings.push(
-        `${label}: „${title}“ (SKU ${sku || "–"}, Listing ${listing || "–"}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`,
-      );
-      unmatched.push(`Nicht zugeordnet: ${quantity} × ${title} (SKU ${sku || "–"}, Listing ${listing || "–"}) à ${euroText(price)}`);
+      unmatched.push({ title, sku: sku || "–", listing: listing || "–", quantity, price });
       continue;
     }
     lines.push({ product, quantity, price });
   }
 
-  const subtotal = moneyOf(receipt.subtotal) ? cents(receipt.subtotal) : itemsSum - cents(receipt.discount_amt);
-  const shipping = Math.max(0, cents(receipt.total_shipping_cost));
-  const total = Math.max(0, subtotal + shipping + cents(receipt.gift_wrap_price));
+  const subtotal = moneyOf(receipt.subtotal) ? cents(receipt.subtotal) : Math.max(0, itemsSum - cents(receipt.discount_amt));
+  const shipping = cents(receipt.total_shipping_cost);
+  const total = subtotal + shipping + cents(receipt.gift_wrap_price);
+  const taxes = cents(receipt.total_tax_cost) + cents(receipt.total_vat_cost);
+  const grand = moneyOf(receipt.grandtotal) ? cents(receipt.grandtotal) : null;
+  if (tooMany) {
+    warnings.push(`Etsy-Beleg ${receiptId}: eine Menge liegt über ${MAX_PIECES.toLocaleString("de-DE")}; der Beleg wurde nicht übernommen.`);
+    return null;
+  }
+  if (outOfBounds || itemsSum > MAX_MONEY || total > MAX_MONEY) {
+    warnings.push(`Etsy-Beleg ${receiptId}: ein Betrag liegt außerhalb von 0 bis ${euroText(MAX_MONEY)}; der Beleg wurde nicht übernommen.`);
+    return null;
+  }
+
+  for (const u of unmatched) {
+    warnings.push(`${label}: „${u.title}“ (SKU ${u.sku}, Listing ${u.listing}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`);
+  }
+  // Etsy's grand total is the items less discounts, plus shipping, gift wrap and the taxes it collects
+  if (grand !== null && grand !== total + taxes) {
+    warnings.push(
+      `${label}: Etsys Gesamtbetrag ${euroText(grand)} weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (${euroText(total + taxes)}) ab.`,
+    );
+  }
   const foreign = [...currencies].filter((c) => c !== "EUR");
   if (foreign.length) warnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
-
   // the sale happened on Etsy: it is recorded even where our stock or rights say otherwise
   const wanted = new Map<number, { product: ProductMatch; quantity: number }>();
   for (const l of lines) {
@@ -134,7 +181,10 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
   }
 
   const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
-  const notes = [`Etsy-Beleg ${receiptId}`, ...unmatched].join("\n");
+  const notes = [
+    `Etsy-Beleg ${receiptId}`,
+    ...unmatched.map((u) => `Nicht zugeordnet: ${u.quantity} × ${u.title} (SKU ${u.sku}, Listing ${u.listing}) à ${euroText(u.price)}`),
+  ].join("\n");
   const id = writeOrder(
     db,
     shop,
@@ -163,25 +213,12 @@ export interface SyncResult {
   warnings: string[];
 }
 
-export async function syncReceipts(shop: Shop): Promise<SyncResult> {
-  const access = requireAccess(shop);
-  const startedAt = shop.clock();
-  const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;
-  const since = last ?? startedAt - FIRST_IMPORT_MS;
-
-  // read every page first: a failure half-way imports nothing and moves no mark
+/** Every page of receipts for these filters, oldest first, by receipt id. */
+async function readReceipts(shop: Shop, access: EtsyAccess, filters: Record<string, string>, warnings: string[]) {
   const receipts = new Map<string, Record<string, unknown>>();
-  const warnings: string[] = [];
   let offset = 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const params = new URLSearchParams({
-      was_paid: "true",
-      min_last_modified: String(Math.floor(since / 1000)),
-      sort_on: "created",
-      sort_order: "asc",
-      limit: String(PAGE),
-      offset: String(offset),
-    });
+    const params = new URLSearchParams({ ...filters, sort_on: "created", sort_order: "asc", limit: String(PAGE), offset: String(offset) });
     const answer = await etsyApi(shop, access, "GET", `${shopPath(access)}/receipts?${params.toString()}`);
     if (answer.status !== 200) throw etsyError(answer);
     const body = answer.body;
@@ -196,14 +233,30 @@ export async function syncReceipts(shop: Shop): Promise<SyncResult> {
     offset += body.results.length;
     if (body.results.length === 0 || offset >= body.count) break;
   }
+  return receipts;
+}
 
-  const read = receipts.size;
+export async function syncReceipts(shop: Shop): Promise<SyncResult> {
+  const access = requireAccess(shop);
+  const startedAt = shop.clock();
+  const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;
+  const since = last ?? startedAt - FIRST_IMPORT_MS;
+  const changedSince = String(Math.floor(since / 1000));
+
+  // read every page first: a failure half-way imports nothing and moves no mark
+  const warnings: string[] = [];
+  const paid = await readReceipts(shop, access, { was_paid: "true", was_canceled: "false", min_last_modified: changedSince }, warnings);
+  // cancellations since the last import, for the orders already taken from them
+  const cancelled = await readReceipts(shop, access, { was_canceled: "true", min_last_modified: changedSince }, warnings);
+
+  const read = paid.size + cancelled.size;
   const imported = shop.change("import", "etsy", { since: new Date(since).toISOString(), receipts: read }, (db) => {
     const done: Imported[] = [];
-    for (const receipt of receipts.values()) {
+    for (const receipt of paid.values()) {
       const one = importReceipt(db, shop, receipt, warnings);
       if (one) done.push(one);
     }
+    for (const [receiptId] of cancelled) endedLater(db, receiptId, ENDED.canceled, warnings);
     db.prepare("INSERT INTO etsy_imports (started_at, since, receipts, imported) VALUES (?, ?, ?, ?)").run(
       startedAt,
       since,
