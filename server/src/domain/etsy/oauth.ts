@@ -1,7 +1,7 @@
 // Etsy's authorisation: OAuth 2.0 with PKCE (S256) and a single-use state.
 import { createHash, randomBytes } from "node:crypto";
 import type { Shop } from "../../context";
-import { HttpError } from "../../errors";
+import { conflict, HttpError } from "../../errors";
 import { codeText, isObject, providerAddress, type Answer } from "../providers";
 import { readAccess } from "../secrets";
 import { NOT_SET_UP, requireAccess, storeTokens, tokenRequest, tokensFrom } from "./client";
@@ -17,6 +17,12 @@ export const callbackUrl = (shop: Shop) => `${shop.settings.publicUrl}/api/etsy/
 
 export function connectUrl(shop: Shop): { url: string } {
   const access = requireAccess(shop);
+  // Etsy refuses a redirect_uri without TLS; better said here than on Etsy's error page
+  if (!callbackUrl(shop).startsWith("https://")) {
+    throw conflict(
+      `Etsy nimmt nur eine https-Rückrufadresse an. Bitte TAVI_PUBLIC_URL auf die https-Adresse dieses Servers setzen (jetzt ${shop.settings.publicUrl}).`,
+    );
+  }
   const state = base64url(randomBytes(32));
   const verifier = base64url(randomBytes(48));
   const challenge = base64url(sha256(verifier));
