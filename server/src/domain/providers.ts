@@ -151,6 +151,13 @@ export function codeText(value: unknown): string | null {
 const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
 
+/** A page a browser comes back to from a provider. */
+export interface Page {
+  status: number;
+  title: string;
+  message: string;
+}
+
 /** The short German page that a browser shows after a provider sent the user back. */
 export function htmlPage(title: string, message: string): string {
   return `<!doctype html>

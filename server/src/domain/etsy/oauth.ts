@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
-import { codeText, isObject, providerAddress, type Answer } from "../providers";
+import { codeText, isObject, providerAddress, type Answer, type Page } from "../providers";
 import { readAccess } from "../secrets";
 import { NOT_SET_UP, requireAccess, storeTokens, tokenRequest, tokensFrom } from "./client";
 
@@ -45,12 +45,6 @@ export function connectUrl(shop: Shop): { url: string } {
     code_challenge_method: "S256",
   });
   return { url: `${providerAddress(shop, "etsyConnect")}?${params.toString()}` };
-}
-
-export interface Page {
-  status: number;
-  title: string;
-  message: string;
 }
 
 const failed = (status: number, message: string): Page => ({ status, title: "Etsy-Verbindung fehlgeschlagen", message });

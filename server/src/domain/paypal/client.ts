@@ -37,6 +37,15 @@ export function requireOpenDirect(order: PaypalOrderRow): void {
   }
 }
 
+/**
+ * The invoice id PayPal keeps per payment: the order number behind this shop's own prefix, as
+ * PayPal may refuse an invoice id that another shop on the same account used (DUPLICATE_INVOICE_ID).
+ */
+export function invoiceId(shop: Shop, number: string): string {
+  const prefix = shop.db.prepare("SELECT value FROM settings WHERE key = 'invoice_prefix'").pluck().get() as string;
+  return `TAVI-${prefix}-${number}`;
+}
+
 export function requireAccess(shop: Shop): PaypalAccess {
   const access = readAccess(shop, "paypal");
   if (!access) throw conflict(NOT_SET_UP);

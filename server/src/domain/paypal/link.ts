@@ -2,7 +2,8 @@
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { codeText, decimalFromCents, isObject, single } from "../providers";
-import { api, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
+import { attemptOf, capturesOf, DECLINED } from "./capture";
+import { api, invoiceId, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
 
 /** PayPal order states in which the buyer can still approve or we can still capture. */
 const PAYABLE = new Set(["CREATED", "SAVED", "APPROVED", "PAYER_ACTION_REQUIRED"]);
@@ -39,15 +40,19 @@ async function makeLink(shop: Shop, orderId: number): Promise<{ url: string }> {
   const open = order.total - order.refunded;
   if (open <= 0) throw conflict("Die Bestellung hat keinen offenen Betrag.");
 
-  if (order.paypal_order_id && order.paypal_link) {
+  // a PayPal order whose capture was declined is over; so is one that PayPal let lapse (404)
+  const declinedHere = order.paypal_order_id !== null && attemptOf(shop.db, orderId, order.paypal_order_id).state === "declined";
+  if (order.paypal_order_id && order.paypal_link && !declinedHere) {
     const known = await api(shop, access, "GET", `/v2/checkout/orders/${encodeURIComponent(order.paypal_order_id)}`);
     if (known.status === 200 && isObject(known.body)) {
       const status = String(known.body.status);
       if (PAYABLE.has(status)) return { url: order.paypal_link };
-      if (status === "COMPLETED") {
+      const captures = capturesOf(known.body);
+      const declined = captures.length > 0 && captures.every((c) => DECLINED.has(c.status));
+      if (status === "COMPLETED" && !declined) {
         throw conflict("Diese Bestellung ist bei PayPal schon bezahlt. Bitte „PayPal prüfen & einziehen“ wählen.");
       }
-      // VOIDED: a new PayPal order below
+      // VOIDED, or COMPLETED with only declined captures: a new PayPal order below
     } else if (known.status !== 404) {
       throw providerError(known);
     }
@@ -59,7 +64,7 @@ async function makeLink(shop: Shop, orderId: number): Promise<{ url: string }> {
     purchase_units: [
       {
         reference_id: order.number,
-        invoice_id: order.number,
+        invoice_id: invoiceId(shop, order.number),
         amount: { currency_code: "EUR", value: decimalFromCents(open) },
       },
     ],
