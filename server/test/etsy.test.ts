@@ -196,7 +196,8 @@ describe("Etsy connection", () => {
     const [first, second] = refreshes().map((x) => x.form.get("refresh_token"));
     assert.notEqual(first, second);
 
-    s.fake.expireAccessTokens();
+    // Etsy's clock runs ahead of ours: its token lapsed while ours still counts; one 401, one refresh
+    s.fake.advance(3601_000);
     assert.equal((await sync(s.app)).status, 200);
     assert.equal(refreshes().length, 3);
 
@@ -392,6 +393,33 @@ describe("Etsy import", () => {
     const res = await sync(s.app);
     assert.deepEqual([res.status, res.body.detail], [409, "Etsy meldet einen Fehler (HTTP 404: Could not find a Shop with the given shop_id)."]);
     assert.equal(s.fake.seen.at(-1)!.path, "/v3/application/shops/999/receipts");
+  });
+});
+
+describe("the fake Etsy", () => {
+  it("refuses, as Etsy's OpenAPI document does, what the real service would refuse", async (tc) => {
+    const s = await setup(tc);
+    s.fake.receipts = [receipt(6001)];
+    assert.equal((await sync(s.app)).status, 200);
+    const bearer = String(s.fake.seen.find((x) => x.path.endsWith("/receipts"))!.headers.authorization);
+    const headers = { authorization: bearer, "x-api-key": `${APP.keystring}:${APP.secret}` };
+    const receipts = `${s.fake.url}/v3/application/shops/${APP.shopId}/receipts`;
+    const form = { ...headers, "content-type": "application/x-www-form-urlencoded" };
+    for (const [what, url, init] of [
+      ["a limit over 100", `${receipts}?limit=101`, {}],
+      ["a flag that is no boolean", `${receipts}?was_paid=yes`, {}],
+      ["a parameter Etsy does not know", `${receipts}?status=paid`, {}],
+      ["a sort order Etsy does not know", `${receipts}?sort_order=newest`, {}],
+      ["a shop id that is no number", `${s.fake.url}/v3/application/shops/mein-shop/receipts`, {}],
+      ["a tracking field Etsy does not know", `${receipts}/6001/tracking`, { method: "POST", headers: form, body: "tracking_code=JJD1&carrier=dhl" }],
+      ["a tracking call in JSON", `${receipts}/6001/tracking`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: "{}" }],
+    ] as const) {
+      const res = await fetch(url, { headers, ...init });
+      const body = (await res.json()) as { error?: unknown };
+      assert.equal(res.status, 400, what);
+      assert.equal(typeof body.error, "string", what);
+    }
+    assert.equal(s.fake.shipments.length, 0);
   });
 });
 

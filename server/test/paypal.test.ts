@@ -494,6 +494,37 @@ describe("PayPal return and cancel pages", () => {
   }
 });
 
+describe("the fake PayPal", () => {
+  it("refuses, as PayPal's OpenAPI document does, what the real service would refuse", async (tc) => {
+    const fake = await startFakePaypal(CLIENT);
+    tc.after(() => fake.close());
+    const basic = Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString("base64");
+    const token = (await (await fetch(`${fake.url}/v1/oauth2/token`, {
+      method: "POST",
+      headers: { authorization: `Basic ${basic}`, "content-type": "application/x-www-form-urlencoded" },
+      body: "grant_type=client_credentials",
+    })).json() as { access_token: string }).access_token;
+    const unit = { reference_id: "1001", amount: { currency_code: "EUR", value: "25.90" } };
+    for (const [what, method, path, body, headers, issue] of [
+      ["an unknown field", "POST", "/v2/checkout/orders", { intent: "CAPTURE", purchase_units: [unit], note: "x" }, {}, "INVALID_PARAMETER_SYNTAX"],
+      ["an unknown nested field", "POST", "/v2/checkout/orders", { intent: "CAPTURE", purchase_units: [{ ...unit, invoice: "1001" }] }, {}, "INVALID_PARAMETER_SYNTAX"],
+      ["an intent in lower case", "POST", "/v2/checkout/orders", { intent: "capture", purchase_units: [unit] }, {}, "INVALID_PARAMETER_VALUE"],
+      ["no purchase units", "POST", "/v2/checkout/orders", { intent: "CAPTURE" }, {}, "MISSING_REQUIRED_PARAMETER"],
+      ["an order id PayPal never makes", "GET", "/v2/checkout/orders/5o19-0127", undefined, {}, "INVALID_PARAMETER_SYNTAX"],
+      ["a Prefer header out of its pattern", "POST", "/v2/checkout/orders/5O190127TN364715T/capture", {}, { prefer: "return representation" }, "INVALID_PARAMETER_SYNTAX"],
+      ["a PayPal-Request-Id over 108 characters", "POST", "/v2/checkout/orders/5O190127TN364715T/capture", {}, { "paypal-request-id": "x".repeat(109) }, "INVALID_PARAMETER_VALUE"],
+    ] as const) {
+      const res = await fetch(`${fake.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}), ...headers },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      const answer = (await res.json()) as { name: string; details: { issue: string }[] };
+      assert.deepEqual([res.status, answer.name, answer.details[0].issue], [400, "INVALID_REQUEST", issue], what);
+    }
+  });
+});
+
 describe("outside calls", () => {
   it("a provider that does not answer in time gives a German detail and changes nothing", async (tc) => {
     const silent = createServer(() => {});

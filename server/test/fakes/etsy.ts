@@ -63,8 +63,6 @@ export interface FakeEtsy {
   authorize(connectUrl: string): { code: string; state: string };
   /** Etsy's clock moves on: access tokens lapse an hour after they were issued. */
   advance(ms: number): void;
-  /** Access tokens Etsy no longer accepts. */
-  expireAccessTokens(): void;
   /** The owner withdrew the app's access: no token and no refresh token works. */
   revokeGrant(): void;
   /** The next request gets 429 with this Retry-After. */
@@ -122,7 +120,6 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
     advance(ms) {
       offset += ms;
     },
-    expireAccessTokens: () => access.clear(),
     revokeGrant() {
       access.clear();
       refresh.clear();

@@ -54,8 +54,6 @@ export interface FakePaypal {
   rateLimitNext(retryAfter: string): void;
   /** the next capture is carried out but its answer never arrives */
   dropNextCapture(): void;
-  /** PayPal keeps request ids only for a while */
-  forgetRequestIds(): void;
   close(): Promise<void>;
 }
 
@@ -144,7 +142,6 @@ export async function startFakePaypal(client = { id: "pp-client", secret: "pp-se
     dropNextCapture() {
       dropCapture = true;
     },
-    forgetRequestIds: () => replies.clear(),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
