@@ -132,6 +132,8 @@ export interface ShopState {
   expenses: ExpenseRecord[];
   documents: DocumentRecord[];
   settings: SellerSettings;
+  /** The callback address the server gives Etsy (TAVI_PUBLIC_URL + "/api/etsy/callback"). */
+  etsy_callback?: string;
   version: string;
 }
 

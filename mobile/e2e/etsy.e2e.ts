@@ -1,4 +1,11 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "../../server/test/fakes/etsy";
@@ -18,7 +25,7 @@ function receipt() {
     city: "Leipzig",
     zip: "04109",
     country_iso: "DE",
-    status: "Paid",
+    status: "paid",
     is_paid: true,
     is_shipped: false,
     created_timestamp: nowSeconds(),
@@ -34,8 +41,42 @@ function receipt() {
   };
 }
 
+/**
+ * Etsy calls back only over https: a TLS front for the shop server, as a reverse proxy in front
+ * of it would be, with a certificate made for this run.
+ */
+async function httpsFront(target: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "tavi-tls-"));
+  const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+  const made = spawnSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", cert],
+    { encoding: "utf8" },
+  );
+  if (made.status !== 0) throw new Error(`openssl: ${made.error?.message ?? made.stderr}`);
+  const front = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+    const forward = request(`${target}${req.url ?? "/"}`, { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forward.on("error", () => res.writeHead(502).end());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `https://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    close: async () => {
+      front.closeAllConnections();
+      await new Promise((resolve) => front.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
   let fake: FakeEtsy;
+  let front: { url: string; close: () => Promise<void> };
   let server: ShopServer;
   let browser: Browser;
   let page: Page;
@@ -43,7 +84,8 @@ describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
   before(async () => {
     fake = await startFakeEtsy(APP);
     fake.receipts = [receipt()];
-    server = await startServer({ TAVI_ETSY_API: fake.url, TAVI_ETSY_CONNECT: fake.connectUrl });
+    front = await httpsFront(`http://127.0.0.1:${process.env.E2E_PORT}`);
+    server = await startServer({ TAVI_ETSY_API: fake.url, TAVI_ETSY_CONNECT: fake.connectUrl, TAVI_PUBLIC_URL: front.url });
     browser = await launchBrowser();
     const motif = await server.api("/products", {
       sku: "MW-A4",
@@ -64,11 +106,12 @@ describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
     await browser?.close();
     await server?.stop();
     await fake?.close();
+    await front?.close();
   });
 
   it("speichert den Etsy-Zugang", async () => {
     await openSection(page, "Anbindungen");
-    await page.getByText(`${server.url}/api/etsy/callback`, { exact: false }).waitFor();
+    await page.getByText(`Rückrufadresse: ${front.url}/api/etsy/callback`, { exact: false }).waitFor();
     await page.getByRole("button", { name: "Zugang einrichten" }).first().click();
     const form = dialog(page, "Etsy-Zugang");
     await form.getByLabel("App Keystring").fill(APP.keystring);
@@ -84,7 +127,7 @@ describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
     const opened = page.context().waitForEvent("page");
     await page.getByRole("button", { name: "Verbinden", exact: true }).click();
     const consent = await opened;
-    await consent.waitForURL((url) => url.href.startsWith(`${server.url}/api/etsy/callback?`));
+    await consent.waitForURL((url) => url.href.startsWith(`${front.url}/api/etsy/callback?`));
     await consent.getByRole("heading", { name: "Etsy verbunden" }).waitFor();
     await consent.getByText("Etsy ist verbunden. Sie können dieses Fenster schließen.").waitFor();
     const token = fake.seen.find((s) => s.path === "/v3/public/oauth/token");

@@ -131,7 +131,8 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function openApp(browser: Browser, server: ShopServer): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, acceptDownloads: true });
+  // the Etsy journey's callback runs over https with a certificate made for the run
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, acceptDownloads: true, ignoreHTTPSErrors: true });
   const page = await context.newPage();
   await page.goto(server.url + "/");
   return page;

@@ -67,7 +67,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     async (api) => {
       await api.register(authRoutes, { shop });
       // provider redirects arrive from a browser without our token
-      await api.register(paypalPublicRoutes);
+      await api.register(paypalPublicRoutes, { shop });
       await api.register(etsyPublicRoutes, { shop });
       await api.register(async (owner) => {
         owner.addHook("onRequest", bearer);

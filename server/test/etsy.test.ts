@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { FastifyInstance } from "fastify";
-import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
+import { ETSY_CARRIERS, startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
 import { getState, makeApp, post, type TestApp } from "./helpers";
 
 const APP: EtsyApp = { keystring: "etsy-keystring-1a2b", secret: "etsy-shared-secret-9z", shopId: "424242", userId: "777" };
@@ -61,7 +61,7 @@ function receipt(id: number, over: Record<string, unknown> = {}) {
     zip: "10115",
     country_iso: "DE",
     formatted_address: "Max Käufer\nRingstraße 5\n10115 Berlin\nGermany",
-    status: "Paid",
+    status: "paid",
     is_paid: true,
     is_shipped: false,
     create_timestamp: nowSeconds(),
@@ -134,6 +134,26 @@ describe("Etsy connection", () => {
     assert.ok(journal.every((p) => !p.includes(`${APP.userId}.`) && !p.includes(APP.secret)));
   });
 
+  it("refuses to build a consent address with a plain-http callback, naming TAVI_PUBLIC_URL; the state shows the address sent", async (tc) => {
+    const fake = await startFakeEtsy(APP);
+    const t = await makeApp({ etsyApi: fake.url, etsyConnect: fake.connectUrl, publicUrl: "http://localhost:8080" });
+    tc.after(async () => {
+      await t.close();
+      await fake.close();
+    });
+    await post(t.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: APP.shopId });
+    const res = await post(t.app, "/api/etsy/connect", {});
+    assert.deepEqual(
+      [res.status, res.body.detail],
+      [409, "Etsy nimmt nur eine https-Rückrufadresse an. Bitte TAVI_PUBLIC_URL auf die https-Adresse dieses Servers setzen (jetzt http://localhost:8080)."],
+    );
+    assert.equal(t.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_oauth_states").pluck().get(), 0);
+    assert.equal((await getState(t.app)).etsy_callback, "http://localhost:8080/api/etsy/callback");
+
+    const s = await setup(tc, { connect: false });
+    assert.equal((await getState(s.app)).etsy_callback, "https://shop.example.de/api/etsy/callback");
+  });
+
   for (const [name, prepare] of [
     ["a state nobody issued", async (s: Setup, q: Record<string, string>) => ({ ...q, state: "erfunden-aber-lang-genug-123456" })],
     ["a missing state", async (_s: Setup, q: Record<string, string>) => ({ code: q.code })],
@@ -176,7 +196,8 @@ describe("Etsy connection", () => {
     const [first, second] = refreshes().map((x) => x.form.get("refresh_token"));
     assert.notEqual(first, second);
 
-    s.fake.expireAccessTokens();
+    // Etsy's clock runs ahead of ours: its token lapsed while ours still counts; one 401, one refresh
+    s.fake.advance(3601_000);
     assert.equal((await sync(s.app)).status, 200);
     assert.equal(refreshes().length, 3);
 
@@ -224,7 +245,7 @@ describe("Etsy import", () => {
     assert.match(String(res.body.note), /^Seit \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr wurden 205 Etsy-Belege gelesen\.$/);
     assert.deepEqual(res.body.warnings, []);
 
-    const pages = s.fake.seen.filter((x) => x.path === `/v3/application/shops/${APP.shopId}/receipts`);
+    const pages = s.fake.seen.filter((x) => x.path === `/v3/application/shops/${APP.shopId}/receipts` && x.query.get("was_canceled") === "false");
     assert.deepEqual(pages.map((p) => p.query.get("offset")), ["0", "100", "200"]);
     for (const p of pages) {
       assert.equal(p.query.get("limit"), "100");
@@ -252,6 +273,7 @@ describe("Etsy import", () => {
         // 12,345 at divisor 1000 is 12.35 € after rounding half up
         subtotal: eur(12345 * 2 + 800 * 10, 1000),
         total_shipping_cost: eur(3900, 1000),
+        grandtotal: eur(12345 * 2 + 800 * 10 + 3900, 1000),
         gift_wrap_price: eur(0),
         second_line: "Hinterhaus",
         state: "BE",
@@ -261,8 +283,8 @@ describe("Etsy import", () => {
           { title: "Unbekanntes Motiv", quantity: 1, listing_id: 4711, sku: "XX-1", price: eur(500) },
         ],
       }),
-      receipt(3002, { name: null, first_line: null, second_line: null, city: null, state: null, zip: null, country_iso: null }),
-      receipt(3003, { name: null, buyer_email: null, first_line: null, city: null, zip: null, country_iso: null, formatted_address: null, transactions: [] }),
+      receipt(3002, { name: "", first_line: null, second_line: null, city: null, state: null, zip: null, country_iso: null }),
+      receipt(3003, { name: "", buyer_email: null, first_line: null, city: null, zip: null, country_iso: null, formatted_address: null, transactions: [] }),
     ];
     const res = await sync(s.app);
     assert.equal(res.status, 200, JSON.stringify(res.body));
@@ -309,6 +331,59 @@ describe("Etsy import", () => {
     assert.equal(order.customer, "Max resuäK");
   });
 
+  it("asks for receipts that are not cancelled, skips cancelled and fully refunded ones, and names our order when one is cancelled later", async (tc) => {
+    const s = await setup(tc);
+    await motif(s.app, "LT-A4", "", 10);
+    const earlier = { updated_timestamp: nowSeconds() - 120, update_timestamp: nowSeconds() - 120 };
+    s.fake.receipts = [
+      receipt(4101, earlier),
+      receipt(4102, { ...earlier, status: "canceled" }),
+      receipt(4103, { ...earlier, status: "fully refunded" }),
+      receipt(4104, { ...earlier, status: "partially refunded" }),
+    ];
+    const first = await sync(s.app);
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(s.fake.seen.find((x) => x.path.endsWith("/receipts"))!.query.get("was_canceled"), "false");
+    assert.equal(first.body.imported, 2);
+    assert.deepEqual(first.body.warnings, ["Etsy-Beleg 4103 ist vollständig erstattet und wurde nicht übernommen."]);
+    assert.deepEqual((await etsyOrders(s.app)).map((o) => o.external_id).sort(), ["4101", "4104"]);
+
+    const later = nowSeconds() + 60;
+    s.fake.receipts[0] = receipt(4101, { status: "canceled", updated_timestamp: later, update_timestamp: later });
+    s.fake.receipts[3] = receipt(4104, { status: "fully refunded", updated_timestamp: later, update_timestamp: later });
+    const [ours] = (await etsyOrders(s.app)).filter((o) => o.external_id === "4101");
+    const [refunded] = (await etsyOrders(s.app)).filter((o) => o.external_id === "4104");
+    s.t.advance(1000);
+    const second = await sync(s.app);
+    assert.equal(second.body.imported, 0);
+    assert.deepEqual(second.body.warnings, [
+      `Etsy-Beleg 4104 wurde bei Etsy vollständig erstattet; bitte Bestellung ${refunded.number} prüfen und die Erstattung erfassen.`,
+      `Etsy-Beleg 4101 wurde bei Etsy storniert; bitte Bestellung ${ours.number} prüfen und gegebenenfalls stornieren.`,
+    ]);
+    assert.equal((await etsyOrders(s.app)).find((o) => o.external_id === "4101")!.status, "bezahlt");
+  });
+
+  for (const [name, over, warning] of [
+    ["a grand total that differs", { grandtotal: eur(2000) }, "Etsy-Beleg 4201 (Bestellung 1001): Etsys Gesamtbetrag 20,00 € weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (17,50 €) ab."],
+    ["a grand total with Etsy's taxes", { total_tax_cost: eur(120), grandtotal: eur(1870) }, null],
+    ["a price out of bounds", { transactions: [{ transaction_id: 1, title: "Leuchtturm A4", quantity: 1, listing_id: 9001, sku: "LT-A4", price: eur(1e20) }] }, "Etsy-Beleg 4201: ein Betrag liegt außerhalb von 0 bis 100.000.000,00 €; der Beleg wurde nicht übernommen."],
+    ["a negative shipping cost", { total_shipping_cost: eur(-250) }, "Etsy-Beleg 4201: ein Betrag liegt außerhalb von 0 bis 100.000.000,00 €; der Beleg wurde nicht übernommen."],
+    ["a total out of bounds", { subtotal: eur(9_999_999_999), total_shipping_cost: eur(9_999_999_999), grandtotal: eur(19_999_999_998) }, "Etsy-Beleg 4201: ein Betrag liegt außerhalb von 0 bis 100.000.000,00 €; der Beleg wurde nicht übernommen."],
+    ["a quantity out of bounds", { transactions: [{ transaction_id: 1, title: "Leuchtturm A4", quantity: 2_000_000, listing_id: 9001, sku: "LT-A4", price: eur(1500) }] }, "Etsy-Beleg 4201: eine Menge liegt über 1.000.000; der Beleg wurde nicht übernommen."],
+  ] as const) {
+    it(`warns on ${name}`, async (tc) => {
+      const s = await setup(tc);
+      await motif(s.app, "LT-A4", "", 5);
+      s.fake.receipts = [receipt(4201, over)];
+      const res = await sync(s.app);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(res.body.warnings, warning ? [warning] : []);
+      const skipped = /nicht übernommen/.test(warning ?? "");
+      assert.equal(res.body.imported, skipped ? 0 : 1);
+      assert.deepEqual((await etsyOrders(s.app)).map((o) => o.total), skipped ? [] : [1750]);
+    });
+  }
+
   it("a 429 from Etsy imports nothing and answers a German detail with the wait", async (tc) => {
     const s = await setup(tc);
     await motif(s.app, "LT-A4", "", 5);
@@ -321,13 +396,46 @@ describe("Etsy import", () => {
     assert.equal((await sync(s.app)).body.imported, 1);
   });
 
-  it("names Etsy's error for a wrong shop id", async (tc) => {
+  it("a shop id is a whole number from 1; another shop's id gets Etsy's own error", async (tc) => {
     const s = await setup(tc);
-    assert.equal((await post(s.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: "../../me" })).status, 200);
+    const save = (shop_id: string) => post(s.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id });
+    for (const wrong of ["../../me", "0", "-5", "12.5", "42 42", "１２", "99999999999999999999"]) {
+      const res = await save(wrong);
+      assert.deepEqual([res.status, res.body.detail], [400, "„Shop-ID“ muss eine ganze Zahl ab 1 sein."], wrong);
+    }
+    assert.equal((await sync(s.app)).status, 200);
+
+    assert.equal((await save(" 999 ")).status, 200);
     const res = await sync(s.app);
-    assert.equal(res.status, 409);
-    assert.equal(res.body.detail, "Etsy meldet einen Fehler (HTTP 404: Could not find a Shop with the given shop_id).");
-    assert.ok(s.fake.seen.at(-1)!.path.startsWith("/v3/application/shops/..%2F..%2Fme/"));
+    assert.deepEqual([res.status, res.body.detail], [409, "Etsy meldet einen Fehler (HTTP 404: Could not find a Shop with the given shop_id)."]);
+    assert.equal(s.fake.seen.at(-1)!.path, "/v3/application/shops/999/receipts");
+  });
+});
+
+describe("the fake Etsy", () => {
+  it("refuses, as Etsy's OpenAPI document does, what the real service would refuse", async (tc) => {
+    const s = await setup(tc);
+    s.fake.receipts = [receipt(6001)];
+    assert.equal((await sync(s.app)).status, 200);
+    const bearer = String(s.fake.seen.find((x) => x.path.endsWith("/receipts"))!.headers.authorization);
+    const headers = { authorization: bearer, "x-api-key": `${APP.keystring}:${APP.secret}` };
+    const receipts = `${s.fake.url}/v3/application/shops/${APP.shopId}/receipts`;
+    const form = { ...headers, "content-type": "application/x-www-form-urlencoded" };
+    for (const [what, url, init] of [
+      ["a limit over 100", `${receipts}?limit=101`, {}],
+      ["a flag that is no boolean", `${receipts}?was_paid=yes`, {}],
+      ["a parameter Etsy does not know", `${receipts}?status=paid`, {}],
+      ["a sort order Etsy does not know", `${receipts}?sort_order=newest`, {}],
+      ["a shop id that is no number", `${s.fake.url}/v3/application/shops/mein-shop/receipts`, {}],
+      ["a tracking field Etsy does not know", `${receipts}/6001/tracking`, { method: "POST", headers: form, body: "tracking_code=JJD1&carrier=dhl" }],
+      ["a tracking call in JSON", `${receipts}/6001/tracking`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: "{}" }],
+    ] as const) {
+      const res = await fetch(url, { headers, ...init });
+      const body = (await res.json()) as { error?: unknown };
+      assert.equal(res.status, 400, what);
+      assert.equal(typeof body.error, "string", what);
+    }
+    assert.equal(s.fake.shipments.length, 0);
   });
 });
 
@@ -342,25 +450,50 @@ describe("Etsy shipment report", () => {
     return o.id as number;
   }
 
-  for (const [carrier, etsyName] of [
-    ["Deutsche Post", "deutsche-post"],
-    ["DHL", "dhl"],
-    ["Hermes", "other"],
+  // the expected names are the ones Etsy shows the buyer, from the fake's carrier list
+  for (const [carrier, shown] of [
+    ["Deutsche Post", "Deutsche Post"],
+    ["DHL", "DHL Paket"],
+    ["dhl paket", "DHL Paket"],
+    ["DHL Express", "DHL Express"],
+    ["Hermes", "Hermes Germany"],
+    ["DPD", "DPD Germany"],
+    ["GLS", "GLS"],
+    ["UPS", "UPS"],
+    ["Kurier Müller", "Other"],
   ] as const) {
-    it(`reports ${carrier} as ${etsyName}, once`, async (tc) => {
+    it(`reports ${carrier} so that the buyer sees ${shown}, once`, async (tc) => {
       const s = await setup(tc);
       const id = await shipped(s, carrier);
       const res = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
       assert.equal(res.status, 200, JSON.stringify(res.body));
-      assert.deepEqual(s.fake.shipments, [{ receipt_id: "8001", tracking_code: "JJD000390007", carrier_name: etsyName }]);
+      assert.deepEqual(
+        s.fake.shipments.map((x) => [x.receipt_id, x.tracking_code, ETSY_CARRIERS.get(x.carrier_name)]),
+        [["8001", "JJD000390007", shown]],
+      );
       const journal = s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'etsy_shipping'").pluck().all() as string[];
-      assert.deepEqual(journal.map((p) => JSON.parse(p)), [{ receipt_id: "8001", tracking_code: "JJD000390007", carrier_name: etsyName }]);
+      assert.deepEqual(journal.map((p) => JSON.parse(p)), [s.fake.shipments[0]]);
 
       const again = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
       assert.deepEqual([again.status, again.body.detail], [409, "Der Versand dieser Bestellung wurde bereits an Etsy gemeldet."]);
       assert.equal(s.fake.shipments.length, 1);
     });
   }
+
+  it("a tracking code that Etsy does not pass on is refused and the order stays unreported", async (tc) => {
+    const s = await setup(tc);
+    const id = await shipped(s, "GLS");
+    s.fake.carriers.delete("gls");
+    const res = await post(s.app, `/api/etsy/orders/${id}/shipping`, {});
+    assert.equal(res.status, 409);
+    assert.match(String(res.body.detail), /^Etsy hat die Sendungsnummer JJD000390007 nicht übernommen/);
+    assert.equal(s.fake.shipments.length, 0);
+    assert.equal(s.app.shop.db.prepare("SELECT etsy_reported_at FROM orders WHERE id = ?").pluck().get(id), null);
+
+    s.fake.carriers.set("gls", "GLS");
+    assert.equal((await post(s.app, `/api/etsy/orders/${id}/shipping`, {})).status, 200);
+    assert.equal(s.fake.shipments.length, 1);
+  });
 
   it("is refused for other channels, without a shipment number and for unknown orders", async (tc) => {
     const s = await setup(tc);

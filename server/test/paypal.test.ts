@@ -86,9 +86,10 @@ describe("PayPal payment link", () => {
 
     const [create] = calls(s.fake, "POST", "/v2/checkout/orders");
     assert.match(String(create.headers.authorization), /^Bearer A21AA/);
+    const prefix = /^TAVI-([0-9A-F]{8})-/.exec((JSON.parse(create.body) as { purchase_units: { invoice_id: string }[] }).purchase_units[0].invoice_id)?.[1];
     assert.deepEqual(JSON.parse(create.body), {
       intent: "CAPTURE",
-      purchase_units: [{ reference_id: o.number, invoice_id: o.number, amount: { currency_code: "EUR", value: "25.90" } }],
+      purchase_units: [{ reference_id: o.number, invoice_id: `TAVI-${prefix}-${o.number}`, amount: { currency_code: "EUR", value: "25.90" } }],
       payment_source: {
         paypal: {
           experience_context: {
@@ -234,6 +235,11 @@ describe("PayPal access token", () => {
   });
 });
 
+const capturePosts = (s: Setup, paypalId: string) => calls(s.fake, "POST", `/v2/checkout/orders/${paypalId}/capture`);
+const journalOf = (app: FastifyInstance, action: string) =>
+  (app.shop.db.prepare("SELECT payload FROM journal WHERE action = ?").pluck().all(action) as string[]).map((p) => JSON.parse(p) as Record<string, unknown>);
+const FEE = Math.round(2590 * 0.0249) + 35;
+
 describe("PayPal capture", () => {
   it("books a COMPLETED capture: paid, PayPal's fee added, journal with capture id, gross and fee", async (tc) => {
     const s = await setup(tc);
@@ -242,43 +248,91 @@ describe("PayPal capture", () => {
     const res = await capture(s.app, o.id);
     assert.deepEqual([res.status, res.body], [200, { id: o.id, status: "bezahlt" }]);
 
-    const [call] = calls(s.fake, "POST", `/v2/checkout/orders/${o.paypalId}/capture`);
-    assert.equal(call.headers["paypal-request-id"], `tavi-capture-${o.id}-${o.paypalId}`);
+    const [call] = capturePosts(s, o.paypalId);
+    assert.equal(call.headers["paypal-request-id"], `tavi-capture-${o.id}-${o.paypalId}-1`);
     assert.equal(call.headers["content-type"], "application/json");
     const row = orderRow(s.app, o.id);
-    const fee = Math.round(2590 * 0.0249) + 35;
     assert.equal(row.status, "bezahlt");
-    assert.equal(row.fees, fee);
-    const payload = JSON.parse(
-      s.app.shop.db.prepare("SELECT payload FROM journal WHERE action = 'paypal_capture'").pluck().get() as string,
-    ) as Record<string, unknown>;
-    assert.deepEqual(payload, { capture_id: row.paypal_capture_id, gross: 2590, paypal_fee: fee });
+    assert.equal(row.fees, FEE);
+    assert.deepEqual(journalOf(s.app, "paypal_capture"), [{ capture_id: row.paypal_capture_id, gross: 2590, paypal_fee: FEE }]);
 
     const again = await capture(s.app, o.id);
     assert.deepEqual([again.status, again.body.detail], [409, "Die PayPal-Zahlung dieser Bestellung ist bereits eingezogen."]);
-    assert.equal(orderRow(s.app, o.id).fees, fee);
+    assert.equal(orderRow(s.app, o.id).fees, FEE);
   });
 
   for (const [name, prepare, status, detail] of [
     ["not approved", () => {}, 409, "Der Käufer hat die Zahlung noch nicht freigegeben."],
-    ["COMPLETED order with a DECLINED capture", (f: FakePaypal, id: string) => f.approve(id, "DECLINED"), 409, "PayPal hat die Zahlung nicht abgeschlossen (DECLINED)."],
-    ["a PENDING capture", (f: FakePaypal, id: string) => f.approve(id, "PENDING"), 409, "PayPal hat die Zahlung nicht abgeschlossen (PENDING: PENDING_REVIEW)."],
-    ["INSTRUMENT_DECLINED", (f: FakePaypal, id: string) => f.approve(id, "INSTRUMENT_DECLINED"), 409, "PayPal hat den Vorgang abgelehnt (INSTRUMENT_DECLINED)."],
-    ["an unknown PayPal order", (f: FakePaypal, id: string) => f.orders.delete(id), 409, "PayPal kennt diese Zahlung nicht (INVALID_RESOURCE_ID). Bitte einen neuen PayPal-Link teilen."],
+    ["a DECLINED capture", (f: FakePaypal, id: string) => f.approve(id, "DECLINED"), 409, "PayPal hat die Zahlung abgelehnt (DECLINED). Bitte dem Käufer einen neuen PayPal-Link teilen."],
+    ["a PENDING capture", (f: FakePaypal, id: string) => f.approve(id, "PENDING"), 409, "PayPal prüft die Zahlung noch (PENDING_REVIEW). Bitte später erneut „PayPal prüfen & einziehen“ wählen."],
+    ["INSTRUMENT_DECLINED", (f: FakePaypal, id: string) => f.approve(id, "INSTRUMENT_DECLINED"), 409, "PayPal hat die Zahlungsart abgelehnt (INSTRUMENT_DECLINED). Der Käufer kann über denselben PayPal-Link eine andere wählen; danach erneut einziehen."],
+    ["an expired PayPal order", (f: FakePaypal) => f.advance(3 * 3600_000 + 1000), 409, "PayPal kennt diese Zahlung nicht (INVALID_RESOURCE_ID). Bitte einen neuen PayPal-Link teilen."],
     ["a rate limit", (f: FakePaypal) => f.rateLimitNext("Wed, 21 Oct 2099 07:28:00 GMT"), 503, /^PayPal begrenzt gerade die Anfragen\. Bitte in \d+ Sekunden erneut versuchen\.$/],
   ] as const) {
-    it(`changes nothing on ${name}`, async (tc) => {
+    it(`books nothing on ${name}`, async (tc) => {
       const s = await setup(tc);
       const o = await linked(s);
-      const journal = s.app.shop.db.prepare("SELECT COUNT(*) FROM journal").pluck();
-      const before = journal.get();
       (prepare as (f: FakePaypal, id: string) => void)(s.fake, o.paypalId);
       const res = await capture(s.app, o.id);
       assert.equal(res.status, status);
       if (typeof detail === "string") assert.equal(res.body.detail, detail);
       else assert.match(String(res.body.detail), detail);
       assert.deepEqual(orderRow(s.app, o.id), { status: "offen", fees: 0, paypal_order_id: o.paypalId, paypal_capture_id: null });
-      assert.equal(journal.get(), before);
+      assert.deepEqual(journalOf(s.app, "paypal_capture"), []);
+    });
+  }
+
+  // after a refusal the buyer fixes it at PayPal; the next capture needs a request id of its own
+  for (const [name, refusal] of [
+    ["INSTRUMENT_DECLINED", "INSTRUMENT_DECLINED"],
+    ["PAYER_ACTION_REQUIRED", "PAYER_ACTION_REQUIRED"],
+    ["a capture before the approval", null],
+  ] as const) {
+    it(`${name} → the buyer approves again → the capture goes through`, async (tc) => {
+      const s = await setup(tc);
+      const o = await linked(s);
+      if (refusal) s.fake.approve(o.paypalId, refusal);
+      assert.equal((await capture(s.app, o.id)).status, 409);
+      s.fake.approve(o.paypalId, "COMPLETED");
+      const res = await capture(s.app, o.id);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(
+        capturePosts(s, o.paypalId).map((c) => c.headers["paypal-request-id"]),
+        [`tavi-capture-${o.id}-${o.paypalId}-1`, `tavi-capture-${o.id}-${o.paypalId}-2`],
+      );
+      assert.equal(orderRow(s.app, o.id).status, "bezahlt");
+      assert.equal(s.fake.orders.get(o.paypalId)!.captures.length, 1);
+    });
+  }
+
+  it("PENDING → completed later: read back with GET, not captured again", async (tc) => {
+    const s = await setup(tc);
+    const o = await linked(s);
+    s.fake.approve(o.paypalId, "PENDING");
+    assert.equal((await capture(s.app, o.id)).status, 409);
+    assert.equal((await capture(s.app, o.id)).status, 409, "still pending");
+    s.fake.settle(o.paypalId);
+    const res = await capture(s.app, o.id);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(capturePosts(s, o.paypalId).length, 1);
+    assert.deepEqual(orderRow(s.app, o.id), { status: "bezahlt", fees: FEE, paypal_order_id: o.paypalId, paypal_capture_id: s.fake.orders.get(o.paypalId)!.captures[0].id as string });
+  });
+
+  for (const getShowsCaptures of [true, false]) {
+    it(`a DECLINED capture leaves room for a new link and its payment (GET ${getShowsCaptures ? "with" : "without"} captures)`, async (tc) => {
+      const s = await setup(tc);
+      s.fake.getShowsCaptures = getShowsCaptures;
+      const o = await linked(s);
+      s.fake.approve(o.paypalId, "DECLINED");
+      assert.equal((await capture(s.app, o.id)).status, 409);
+      const renewed = await link(s.app, o.id);
+      assert.equal(renewed.status, 200, JSON.stringify(renewed.body));
+      const second = orderRow(s.app, o.id).paypal_order_id!;
+      assert.notEqual(second, o.paypalId);
+      s.fake.approve(second);
+      const res = await capture(s.app, o.id);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(orderRow(s.app, o.id).status, "bezahlt");
     });
   }
 
@@ -294,24 +348,89 @@ describe("PayPal capture", () => {
 
     const replay = await capture(s.app, o.id);
     assert.equal(replay.status, 200, JSON.stringify(replay.body));
-    const ids = calls(s.fake, "POST", `/v2/checkout/orders/${o.paypalId}/capture`).map((c) => c.headers["paypal-request-id"]);
+    const ids = capturePosts(s, o.paypalId).map((c) => c.headers["paypal-request-id"]);
     assert.deepEqual(ids, [ids[0], ids[0]]);
     assert.equal(s.fake.orders.get(o.paypalId)!.captures.length, 1);
     assert.equal(orderRow(s.app, o.id).status, "bezahlt");
   });
 
-  it("ORDER_ALREADY_CAPTURED books the capture that PayPal holds", async (tc) => {
+  for (const [getShowsCaptures, status, detail] of [
+    [true, 200, null],
+    [false, 409, "PayPal führt diese Zahlung als eingezogen, nennt aber keine Buchung dazu. Bitte im PayPal-Konto nachsehen und, wenn der Betrag eingegangen ist, „Zahlung bestätigen“ wählen."],
+  ] as const) {
+    it(`ORDER_ALREADY_CAPTURED ${getShowsCaptures ? "books the capture that GET shows" : "without captures in GET asks the owner to look in PayPal"}`, async (tc) => {
+      const s = await setup(tc);
+      const o = await linked(s);
+      s.fake.approve(o.paypalId);
+      s.fake.dropNextCapture();
+      assert.equal((await capture(s.app, o.id)).status, 502);
+      s.fake.advance(6 * 3600_000 + 1000);
+      s.fake.getShowsCaptures = getShowsCaptures;
+      const res = await capture(s.app, o.id);
+      assert.deepEqual([res.status, res.body.detail], [status, detail ?? undefined]);
+      const row = orderRow(s.app, o.id);
+      if (status === 200) {
+        assert.equal(row.paypal_capture_id, s.fake.orders.get(o.paypalId)!.captures[0].id);
+        assert.equal(row.fees, FEE);
+      } else {
+        assert.equal(row.status, "offen");
+      }
+      const gets = calls(s.fake, "GET", `/v2/checkout/orders/${o.paypalId}`);
+      assert.ok(gets.length >= 1 && gets.every((g) => g.path === `/v2/checkout/orders/${o.paypalId}`));
+    });
+  }
+
+  // the owner acts on the order while PayPal carries out the capture
+  for (const [name, meanwhile, status, after] of [
+    ["cancelled", "cancel", 200, "bezahlt"],
+    ["confirmed as paid by hand", "paid", 409, "bezahlt"],
+  ] as const) {
+    it(`a capture completed while the order was ${name} is never lost`, async (tc) => {
+      const s = await setup(tc);
+      const o = await linked(s);
+      s.fake.approve(o.paypalId);
+      s.fake.duringCapture = async () => {
+        assert.equal((await post(s.app, `/api/orders/${o.id}/action`, { action: meanwhile })).status, 200);
+      };
+      const res = await capture(s.app, o.id);
+      assert.equal(res.status, status, JSON.stringify(res.body));
+      const captureId = s.fake.orders.get(o.paypalId)!.captures[0].id as string;
+      const row = orderRow(s.app, o.id);
+      assert.equal(row.status, after);
+      if (status === 200) {
+        assert.deepEqual([row.paypal_capture_id, row.fees], [captureId, FEE]);
+        assert.deepEqual(journalOf(s.app, "paypal_capture"), [
+          { capture_id: captureId, gross: 2590, paypal_fee: FEE, note: "Zahlung bei PayPal nach der Stornierung eingezogen; Bestellung wieder „bezahlt“." },
+        ]);
+      } else {
+        assert.equal(res.body.detail, `PayPal hat 25,90 € eingezogen (Buchung ${captureId}), die Bestellung ist aber schon im Status „bezahlt“. Bitte den Betrag in PayPal erstatten.`);
+        assert.deepEqual([row.paypal_capture_id, row.fees], [null, 0]);
+        assert.deepEqual(journalOf(s.app, "paypal_capture_unbooked"), [{ capture_id: captureId, gross: 2590, paypal_fee: FEE, status: "bezahlt" }]);
+        const again = await capture(s.app, o.id);
+        assert.deepEqual([again.status, again.body.detail], [409, res.body.detail]);
+        assert.equal(journalOf(s.app, "paypal_capture_unbooked").length, 1);
+      }
+    });
+  }
+
+  it("invoice ids stay apart across shops that share one PayPal account", async (tc) => {
     const s = await setup(tc);
-    const o = await linked(s);
-    s.fake.approve(o.paypalId);
-    s.fake.dropNextCapture();
-    assert.equal((await capture(s.app, o.id)).status, 502);
-    s.fake.forgetRequestIds();
-    const res = await capture(s.app, o.id);
-    assert.equal(res.status, 200, JSON.stringify(res.body));
-    const row = orderRow(s.app, o.id);
-    assert.equal(row.paypal_capture_id, s.fake.orders.get(o.paypalId)!.captures[0].id);
-    assert.equal(row.fees, Math.round(2590 * 0.0249) + 35);
+    const other = await makeApp({ paypalApiSandbox: s.fake.url, publicUrl: "https://zweiter.example.de" });
+    tc.after(() => other.close());
+    await post(other.app, "/api/integrations/paypal", { client_id: CLIENT.id, client_secret: CLIENT.secret, mode: "sandbox" });
+    const invoices: string[] = [];
+    for (const app of [s.app, other.app]) {
+      const o = await order(app);
+      assert.equal(o.number, "1001");
+      assert.equal((await link(app, o.id)).status, 200);
+      const paypalId = orderRow(app, o.id).paypal_order_id!;
+      invoices.push((s.fake.orders.get(paypalId)!.body.purchase_units as { invoice_id: string }[])[0].invoice_id);
+      s.fake.approve(paypalId);
+      const res = await capture(app, o.id);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+    }
+    assert.notEqual(invoices[0], invoices[1]);
+    for (const invoice of invoices) assert.match(invoice, /^TAVI-[0-9A-F]{8}-1001$/);
   });
 
   it("needs a link first", async (tc) => {
@@ -331,19 +450,79 @@ describe("PayPal capture", () => {
   });
 });
 
+const page = (app: FastifyInstance, path: string) => app.inject({ method: "GET", url: path });
+
 describe("PayPal return and cancel pages", () => {
-  for (const [path, text] of [
-    ["/api/paypal/return?token=5O190127TN364715T&PayerID=QYR5Z8XDVJNXQ", "Zahlung freigegeben. Sie können dieses Fenster schließen."],
-    ["/api/paypal/cancel?token=5O190127TN364715T", "Die Zahlung wurde abgebrochen. Sie können dieses Fenster schließen."],
+  for (const [outcome, statusCode, title, status] of [
+    ["COMPLETED", 200, "Zahlung eingegangen", "bezahlt"],
+    ["PENDING", 200, "Zahlung in Prüfung", "offen"],
+    ["INSTRUMENT_DECLINED", 409, "Zahlung nicht abgeschlossen", "offen"],
   ] as const) {
-    it(`${path.split("?")[0]} answers a German page without a token`, async (tc) => {
-      const s = await setup(tc, { access: false });
-      const res = await s.app.inject({ method: "GET", url: path });
-      assert.equal(res.statusCode, 200);
+    it(`the buyer's return captures at once: ${outcome} shows „${title}“`, async (tc) => {
+      const s = await setup(tc);
+      const o = await linked(s);
+      s.fake.approve(o.paypalId, outcome);
+      const res = await page(s.app, `/api/paypal/return?token=${o.paypalId}&PayerID=QYR5Z8XDVJNXQ`);
+      assert.equal(res.statusCode, statusCode);
       assert.match(String(res.headers["content-type"]), /^text\/html; charset=utf-8/);
-      assert.ok(res.body.includes(text));
+      assert.ok(res.body.includes(`<h1>${title}</h1>`), res.body);
+      assert.equal(orderRow(s.app, o.id).status, status);
+      assert.equal(capturePosts(s, o.paypalId)[0].headers["paypal-request-id"], `tavi-capture-${o.id}-${o.paypalId}-1`);
+      // three hours later PayPal has let an approval lapse; what the return page booked stays booked
+      s.fake.advance(3 * 3600_000 + 1000);
+      if (status === "bezahlt") {
+        assert.ok((await page(s.app, `/api/paypal/return?token=${o.paypalId}`)).body.includes("<h1>Zahlung eingegangen</h1>"));
+        assert.equal((await capture(s.app, o.id)).body.detail, "Die PayPal-Zahlung dieser Bestellung ist bereits eingezogen.");
+        assert.equal(capturePosts(s, o.paypalId).length, 1);
+      }
     });
   }
+
+  for (const [path, statusCode, text] of [
+    ["/api/paypal/return?token=5O190127TN364715T&PayerID=QYR5Z8XDVJNXQ", 404, "Diese Zahlung ist hier nicht bekannt."],
+    ["/api/paypal/return", 404, "Diese Zahlung ist hier nicht bekannt."],
+    ["/api/paypal/cancel?token=5O190127TN364715T", 200, "Die Zahlung wurde abgebrochen. Sie können dieses Fenster schließen."],
+  ] as const) {
+    it(`${path} answers a German page without a token`, async (tc) => {
+      const s = await setup(tc, { access: false });
+      const res = await page(s.app, path);
+      assert.equal(res.statusCode, statusCode);
+      assert.match(String(res.headers["content-type"]), /^text\/html; charset=utf-8/);
+      assert.ok(res.body.includes(text), res.body);
+      assert.equal(s.fake.seen.length, 0);
+    });
+  }
+});
+
+describe("the fake PayPal", () => {
+  it("refuses, as PayPal's OpenAPI document does, what the real service would refuse", async (tc) => {
+    const fake = await startFakePaypal(CLIENT);
+    tc.after(() => fake.close());
+    const basic = Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString("base64");
+    const token = (await (await fetch(`${fake.url}/v1/oauth2/token`, {
+      method: "POST",
+      headers: { authorization: `Basic ${basic}`, "content-type": "application/x-www-form-urlencoded" },
+      body: "grant_type=client_credentials",
+    })).json() as { access_token: string }).access_token;
+    const unit = { reference_id: "1001", amount: { currency_code: "EUR", value: "25.90" } };
+    for (const [what, method, path, body, headers, issue] of [
+      ["an unknown field", "POST", "/v2/checkout/orders", { intent: "CAPTURE", purchase_units: [unit], note: "x" }, {}, "INVALID_PARAMETER_SYNTAX"],
+      ["an unknown nested field", "POST", "/v2/checkout/orders", { intent: "CAPTURE", purchase_units: [{ ...unit, invoice: "1001" }] }, {}, "INVALID_PARAMETER_SYNTAX"],
+      ["an intent in lower case", "POST", "/v2/checkout/orders", { intent: "capture", purchase_units: [unit] }, {}, "INVALID_PARAMETER_VALUE"],
+      ["no purchase units", "POST", "/v2/checkout/orders", { intent: "CAPTURE" }, {}, "MISSING_REQUIRED_PARAMETER"],
+      ["an order id PayPal never makes", "GET", "/v2/checkout/orders/5o19-0127", undefined, {}, "INVALID_PARAMETER_SYNTAX"],
+      ["a Prefer header out of its pattern", "POST", "/v2/checkout/orders/5O190127TN364715T/capture", {}, { prefer: "return representation" }, "INVALID_PARAMETER_SYNTAX"],
+      ["a PayPal-Request-Id over 108 characters", "POST", "/v2/checkout/orders/5O190127TN364715T/capture", {}, { "paypal-request-id": "x".repeat(109) }, "INVALID_PARAMETER_VALUE"],
+    ] as const) {
+      const res = await fetch(`${fake.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}), ...headers },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      const answer = (await res.json()) as { name: string; details: { issue: string }[] };
+      assert.deepEqual([res.status, answer.name, answer.details[0].issue], [400, "INVALID_REQUEST", issue], what);
+    }
+  });
 });
 
 describe("outside calls", () => {

@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import { readAccess } from "../src/domain/secrets";
 import { injectAsOwner, loginToken, makeApp, post } from "./helpers";
 
-const ETSY = { client_id: "etsy-keystring-4711", client_secret: "etsy-geheimnis-Ä9z", shop_id: "shop-42" };
+const ETSY = { client_id: "etsy-keystring-4711", client_secret: "etsy-geheimnis-Ä9z", shop_id: "4242" };
 const PAYPAL = { client_id: "paypal-client-0815", client_secret: "paypal-geheimnis-ß7q", mode: "live" };
 const SECRETS = [ETSY.client_secret, PAYPAL.client_secret, ETSY.client_id, PAYPAL.client_id];
 
@@ -21,7 +21,7 @@ describe("access data", () => {
 
       const state = (await injectAsOwner(t.app, { method: "GET", url: "/api/state" })).body;
       const journal = JSON.stringify(t.app.shop.db.prepare("SELECT * FROM journal").all());
-      assert.match(journal, /shop-42/, "the journal records the change");
+      assert.match(journal, /"shop_id\\":\\"4242/, "the journal records the change");
       t.app.shop.db.pragma("wal_checkpoint(TRUNCATE)");
       const files = readdirSync(t.dataDir)
         .filter((f) => f.startsWith("tavi.sqlite"))

@@ -97,13 +97,19 @@ function ResultDialog({ title, text, onClose }: { title: string; text: string; o
   );
 }
 
+/** The callback address the server gives Etsy; the build setting's only where the server names none. */
+export function etsyCallback(home: _ShopHomeState): string {
+  const sent = home.data.etsy_callback;
+  return typeof sent === "string" ? sent : `${home.config.serverUrl}/api/etsy/callback`;
+}
+
 export function integrations(home: _ShopHomeState): ReactElement[] {
   const card = (key: string, items: ReactElement[]) => React.cloneElement(home.card(items), { key });
   const printShop = () => external(home, home.config.printShopUrl);
   return [
     card("etsy", [
       home.title("Etsy"),
-      home.note(`${ETSY_NOTE}${home.config.serverUrl}/api/etsy/callback`),
+      home.note(`${ETSY_NOTE}${etsyCallback(home)}`),
       home.actions([
         home.button("Zugang einrichten", () => etsyAccess(home)),
         home.button("Verbinden", () => etsyConnect(home)),

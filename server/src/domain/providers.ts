@@ -1,4 +1,5 @@
-// Outside calls to PayPal and Etsy: one place for time-outs, error bodies and the callback pages.
+// What every outside call to PayPal and Etsy shares: time-outs, error bodies, one job per shop
+// and key at a time, bearer tokens renewed once after a 401, and the pages a browser comes back to.
 import type { Shop } from "../context";
 import { HttpError } from "../errors";
 
@@ -71,6 +72,71 @@ export async function callProvider(shop: Shop, provider: Provider, url: string, 
   return { status: res.status, headers: res.headers, body };
 }
 
+// ---- one job at a time, bearer tokens ------------------------------------------------------
+
+const running = new WeakMap<Shop, Map<string, Promise<unknown>>>();
+
+/** One job per shop and key at a time: whoever asks while it runs gets the same promise. */
+export function single<T>(shop: Shop, key: string, job: () => Promise<T>): Promise<T> {
+  let jobs = running.get(shop);
+  if (!jobs) running.set(shop, (jobs = new Map()));
+  const pending = jobs.get(key);
+  if (pending) return pending as Promise<T>;
+  const started = job().finally(() => jobs.delete(key));
+  jobs.set(key, started);
+  return started;
+}
+
+export interface Token {
+  token: string;
+  /** Milliseconds; the token is used until then (the source keeps its own margin). */
+  expiresAt: number;
+}
+
+/** Where a provider's bearer token is kept and how a new one is had. */
+export interface TokenSource {
+  /** Names the credentials: tokens are kept and renewed per key. */
+  key: string;
+  /** The token kept now, or null. */
+  read(): Token | null;
+  /** Fetches a new token and keeps it; runs once per key at a time. */
+  renew(): Promise<Token>;
+}
+
+/** A bearer token: the kept one while it is valid and is not the one just refused. */
+export async function bearerToken(shop: Shop, source: TokenSource, refused?: string): Promise<string> {
+  const kept = source.read();
+  if (kept && kept.token !== refused && kept.expiresAt > shop.clock()) return kept.token;
+  return (await single(shop, `token\n${source.key}`, source.renew)).token;
+}
+
+/** A call with a bearer token; a token that the provider no longer accepts is renewed once. */
+export async function withBearer(shop: Shop, source: TokenSource, send: (token: string) => Promise<Answer>): Promise<Answer> {
+  const token = await bearerToken(shop, source);
+  const first = await send(token);
+  return first.status === 401 ? send(await bearerToken(shop, source, token)) : first;
+}
+
+const memory = new WeakMap<Shop, Map<string, Token>>();
+
+/** Tokens held in memory only, for providers that hand out a new one for the credentials alone. */
+export function memoryTokens(shop: Shop, key: string, fetch: () => Promise<Token>): TokenSource {
+  let kept = memory.get(shop);
+  if (!kept) memory.set(shop, (kept = new Map()));
+  const tokens = kept;
+  return {
+    key,
+    read: () => tokens.get(key) ?? null,
+    renew: async () => {
+      const token = await fetch();
+      tokens.set(key, token);
+      return token;
+    },
+  };
+}
+
+// ---- provider texts and pages ---------------------------------------------------------------
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -84,6 +150,13 @@ export function codeText(value: unknown): string | null {
 
 const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
+
+/** A page a browser comes back to from a provider. */
+export interface Page {
+  status: number;
+  title: string;
+  message: string;
+}
 
 /** The short German page that a browser shows after a provider sent the user back. */
 export function htmlPage(title: string, message: string): string {

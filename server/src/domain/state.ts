@@ -6,6 +6,7 @@ import type {
 } from "@tavi/contract";
 import type { Statement } from "better-sqlite3";
 import type { Db, Shop } from "../context";
+import { callbackUrl } from "./etsy/oauth";
 
 // Counted orders (their money is in the figures): bezahlt, versandt, abgeschlossen.
 // Orders that hold stock (reserved): offen, bezahlt. Both are spelt out in SQL: the figures below,
@@ -173,7 +174,7 @@ export function shopStateParts(shop: Shop): Buffer[] {
       list(EXPENSES_JSON_SQL),
       text(`],"documents":[`),
       list(DOCUMENTS_JSON_SQL),
-      text(`],"settings":${s(sellerSettings(db))},"version":${s(shop.version)}}`),
+      text(`],"settings":${s(sellerSettings(db))},"etsy_callback":${s(callbackUrl(shop))},"version":${s(shop.version)}}`),
     ];
   })();
 }

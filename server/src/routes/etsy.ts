@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context";
-import { connectUrl, oauthCallback, reportShipping, syncReceipts } from "../domain/etsy";
+import { syncReceipts } from "../domain/etsy/import";
+import { connectUrl, oauthCallback } from "../domain/etsy/oauth";
+import { reportShipping } from "../domain/etsy/shipping";
 import { pathId } from "../domain/fields";
 import { htmlPage, PAGE_HEADERS } from "../domain/providers";
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context";
 import { pathId } from "../domain/fields";
-import { capturePayment, paymentLink } from "../domain/paypal";
+import { capturePayment } from "../domain/paypal/capture";
+import { paymentLink } from "../domain/paypal/link";
+import { returnPage } from "../domain/paypal/return";
 import { htmlPage, PAGE_HEADERS } from "../domain/providers";
 
 const MISSING = "Bestellung nicht gefunden.";
@@ -17,11 +19,16 @@ export async function paypalRoutes(app: FastifyInstance, opts: { shop: Shop }) {
   );
 }
 
-/** Where PayPal sends the buyer's browser back; no token, nothing is changed here. */
-export async function paypalPublicRoutes(app: FastifyInstance) {
-  app.get("/paypal/return", async (_request, reply) =>
-    reply.headers(PAGE_HEADERS).send(htmlPage("Zahlung freigegeben", "Zahlung freigegeben. Sie können dieses Fenster schließen.")),
-  );
+/**
+ * Where PayPal sends the buyer's browser back, without our token: the PayPal order id in the
+ * address must be one of ours, and all that can happen is the capture the buyer just approved.
+ */
+export async function paypalPublicRoutes(app: FastifyInstance, opts: { shop: Shop }) {
+  const { shop } = opts;
+  app.get<{ Querystring: Record<string, unknown> }>("/paypal/return", async (request, reply) => {
+    const page = await returnPage(shop, request.query ?? {});
+    return reply.status(page.status).headers(PAGE_HEADERS).send(htmlPage(page.title, page.message));
+  });
   app.get("/paypal/cancel", async (_request, reply) =>
     reply
       .headers(PAGE_HEADERS)

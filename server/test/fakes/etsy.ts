@@ -1,8 +1,13 @@
-// An Etsy Open API v3 peer on loopback: OAuth 2.0 with PKCE, receipts and shipment tracking
-// as documented, with Etsy's {"error": …} bodies. Records every request.
+// An Etsy Open API v3 peer on loopback, from Etsy's own documents: every /v3/application
+// request is checked against Etsy's OpenAPI document (openapi.ts) and its answers against the
+// document's schemas; OAuth 2.0 with PKCE as Etsy's authentication guide has it (https
+// redirect_uri only, single-use codes, rotating refresh tokens, access tokens for an hour);
+// receipts filtered and sorted as getShopReceipts documents; shipments on createReceiptShipment
+// only for carriers Etsy can track. Records every request.
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { openApi } from "./openapi";
 
 export interface Seen {
   method: string;
@@ -19,17 +24,45 @@ export interface EtsyApp {
   userId: string;
 }
 
+/**
+ * Carriers whose tracking Etsy passes on to the buyer, by the names createReceiptShipment takes
+ * (Etsy's fulfillment tutorial, "Tracking updates for shipping carriers"), with the name the buyer sees.
+ * "other" carries a tracking code for any carrier Etsy does not know.
+ */
+export const ETSY_CARRIERS: ReadonlyMap<string, string> = new Map([
+  ["deutsch-post", "Deutsche Post"],
+  ["dhl-germany", "DHL Paket"],
+  ["dhl", "DHL Express"],
+  ["hermes-de", "Hermes Germany"],
+  ["dpd-de", "DPD Germany"],
+  ["gls", "GLS"],
+  ["ups", "UPS"],
+  ["fedex", "FedEx"],
+  ["usps", "USPS"],
+  ["royal-mail", "Royal Mail"],
+  ["other", "Other"],
+]);
+
+export interface Shipment {
+  receipt_id: string;
+  tracking_code: string;
+  carrier_name: string;
+}
+
 export interface FakeEtsy {
   url: string;
   /** The consent page: a browser sent here comes back to redirect_uri as if the owner allowed access. */
   connectUrl: string;
   seen: Seen[];
   receipts: Record<string, unknown>[];
-  shipments: { receipt_id: string; tracking_code: string; carrier_name: string }[];
+  /** Shipments whose tracking reached the buyer. */
+  shipments: Shipment[];
+  /** The carriers Etsy can track now; a tracking call for any other is answered 200 and its code dropped. */
+  carriers: Map<string, string>;
   /** What the owner's browser does on Etsy's consent page: answers the code for that address. */
   authorize(connectUrl: string): { code: string; state: string };
-  /** Access tokens Etsy no longer accepts. */
-  expireAccessTokens(): void;
+  /** Etsy's clock moves on: access tokens lapse an hour after they were issued. */
+  advance(ms: number): void;
   /** The owner withdrew the app's access: no token and no refresh token works. */
   revokeGrant(): void;
   /** The next request gets 429 with this Retry-After. */
@@ -39,13 +72,25 @@ export interface FakeEtsy {
 
 const b64url = (b: Buffer) => b.toString("base64url");
 const CONSENT_PATH = "/oauth/connect";
+const TOKEN_SECONDS = 3600;
+const SORT_KEYS: Record<string, string> = { created: "created_timestamp", updated: "updated_timestamp", receipt_id: "receipt_id" };
+const DESCENDING = new Set(["desc", "descending", "down"]);
+
+interface Answer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
 
 export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
+  const spec = openApi("etsy-open-api-v3.json");
   const seen: Seen[] = [];
   const codes = new Map<string, { challenge: string; redirect: string; used: boolean; scope: string }>();
-  const access = new Map<string, string>(); // token → scope
+  const access = new Map<string, { scope: string; expiresAt: number }>();
   const refresh = new Map<string, string>(); // current refresh tokens → scope
   let rateLimit: string | null = null;
+  let offset = 0;
+  const now = () => Date.now() + offset;
 
   const fake: FakeEtsy = {
     url: "",
@@ -53,13 +98,15 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
     seen,
     receipts: [],
     shipments: [],
+    carriers: new Map(ETSY_CARRIERS),
     authorize(connectUrl) {
       const u = new URL(connectUrl);
       const p = u.searchParams;
       const problems = [
         p.get("response_type") === "code" || "response_type",
         p.get("client_id") === app.keystring || "client_id",
-        /^https?:\/\/.+\/api\/etsy\/callback$/.test(p.get("redirect_uri") ?? "") || "redirect_uri",
+        // Etsy takes only callback addresses that implement TLS
+        /^https:\/\/.+\/api\/etsy\/callback$/.test(p.get("redirect_uri") ?? "") || "redirect_uri",
         p.get("scope") === "transactions_r transactions_w" || "scope",
         (p.get("state") ?? "").length >= 22 || "state",
         /^[A-Za-z0-9_-]{43}$/.test(p.get("code_challenge") ?? "") || "code_challenge",
@@ -70,7 +117,9 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
       codes.set(code, { challenge: p.get("code_challenge")!, redirect: p.get("redirect_uri")!, used: false, scope: p.get("scope")! });
       return { code, state: p.get("state")! };
     },
-    expireAccessTokens: () => access.clear(),
+    advance(ms) {
+      offset += ms;
+    },
     revokeGrant() {
       access.clear();
       refresh.clear();
@@ -85,19 +134,93 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
       }),
   };
 
-  const issue = (scope: string) => {
+  const issue = (scope: string): Answer => {
     const token = `${app.userId}.${b64url(randomBytes(30))}`;
     const renew = `${app.userId}.${b64url(randomBytes(30))}`;
-    access.set(token, scope);
+    access.set(token, { scope, expiresAt: now() + TOKEN_SECONDS * 1000 });
     refresh.set(renew, scope);
-    return { status: 200, body: { access_token: token, token_type: "Bearer", expires_in: 3600, refresh_token: renew } };
+    return { status: 200, body: { access_token: token, token_type: "Bearer", expires_in: TOKEN_SECONDS, refresh_token: renew } };
   };
-  const fail = (status: number, error: string, description?: string) => ({
+  const fail = (status: number, error: string, description?: string): Answer => ({
     status,
     body: description ? { error, error_description: description } : { error },
   });
 
-  function handle(req: IncomingMessage, url: URL, form: URLSearchParams): { status: number; body: unknown; headers?: Record<string, string> } {
+  function tokenEndpoint(req: IncomingMessage, form: URLSearchParams): Answer {
+    if (!String(req.headers["content-type"]).startsWith("application/x-www-form-urlencoded")) {
+      return fail(400, "invalid_request", "Content-Type must be application/x-www-form-urlencoded");
+    }
+    if (form.get("client_id") !== app.keystring) return fail(401, "invalid_client", "client_id is invalid");
+    if (form.get("grant_type") === "authorization_code") {
+      const entry = codes.get(form.get("code") ?? "");
+      if (!entry) return fail(400, "invalid_grant", "code is invalid");
+      if (entry.used) return fail(400, "invalid_grant", "code has been used previously");
+      entry.used = true;
+      if (form.get("redirect_uri") !== entry.redirect) return fail(400, "invalid_grant", "redirect_uri does not match");
+      const verifier = form.get("code_verifier") ?? "";
+      if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || b64url(createHash("sha256").update(verifier).digest()) !== entry.challenge) {
+        return fail(400, "invalid_grant", "code_verifier is invalid");
+      }
+      return issue(entry.scope);
+    }
+    if (form.get("grant_type") === "refresh_token") {
+      const old = form.get("refresh_token") ?? "";
+      const scope = refresh.get(old);
+      if (!scope) return fail(400, "invalid_grant", "refresh token is invalid or expired");
+      refresh.delete(old); // rotated: the old one is spent
+      return issue(scope);
+    }
+    return fail(400, "unsupported_grant_type", "grant_type is not supported");
+  }
+
+  function receipts(params: Record<string, unknown>): Answer {
+    let list = fake.receipts.slice();
+    const flag = (name: string, test: (r: Record<string, unknown>) => boolean) => {
+      if (typeof params[name] === "boolean") list = list.filter((r) => test(r) === params[name]);
+    };
+    flag("was_paid", (r) => r.is_paid === true);
+    flag("was_shipped", (r) => r.is_shipped === true);
+    flag("was_canceled", (r) => r.status === "canceled");
+    const bound = (name: string, key: string, keep: (value: number, limit: number) => boolean) => {
+      if (typeof params[name] === "number") list = list.filter((r) => keep(r[key] as number, params[name] as number));
+    };
+    bound("min_created", "created_timestamp", (v, l) => v >= l);
+    bound("max_created", "created_timestamp", (v, l) => v <= l);
+    bound("min_last_modified", "updated_timestamp", (v, l) => v >= l);
+    bound("max_last_modified", "updated_timestamp", (v, l) => v <= l);
+    const key = SORT_KEYS[String(params.sort_on ?? "created")];
+    const sign = DESCENDING.has(String(params.sort_order ?? "desc")) ? -1 : 1;
+    list.sort((a, b) => sign * ((a[key] as number) - (b[key] as number)));
+    const limit = (params.limit as number | undefined) ?? 25;
+    const start = (params.offset as number | undefined) ?? 0;
+    const body = { count: list.length, results: list.slice(start, start + limit) };
+    spec.assertFits("ShopReceipts", body);
+    return { status: 200, body };
+  }
+
+  function tracking(params: Record<string, unknown>, body: Record<string, unknown>): Answer {
+    const receipt = fake.receipts.find((r) => r.receipt_id === params.receipt_id);
+    if (!receipt) return fail(404, `Could not find a receipt with receipt_id = ${String(params.receipt_id)}`);
+    receipt.is_shipped = true;
+    const code = typeof body.tracking_code === "string" ? body.tracking_code : "";
+    const carrier = typeof body.carrier_name === "string" ? body.carrier_name : "";
+    // a carrier Etsy cannot track: the receipt counts as shipped, the tracking code goes nowhere
+    if (code !== "" && fake.carriers.has(carrier)) {
+      const shipments = (receipt.shipments as Record<string, unknown>[] | undefined) ?? [];
+      shipments.push({
+        receipt_shipping_id: 900_000 + fake.shipments.length,
+        shipment_notification_timestamp: Math.floor(now() / 1000),
+        carrier_name: carrier,
+        tracking_code: code,
+      });
+      receipt.shipments = shipments;
+      fake.shipments.push({ receipt_id: String(params.receipt_id), tracking_code: code, carrier_name: carrier });
+    }
+    spec.assertFits("ShopReceipt", receipt);
+    return { status: 200, body: receipt };
+  }
+
+  function handle(req: IncomingMessage, url: URL, raw: string): Answer {
     if (rateLimit !== null) {
       const retry = rateLimit;
       rateLimit = null;
@@ -108,64 +231,29 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
     if (key !== `${app.keystring}:${app.secret}`) {
       return fail(403, "Invalid API key: should be in the format 'keystring:shared_secret'.");
     }
-
-    if (req.method === "POST" && url.pathname === "/v3/public/oauth/token") {
-      if (!String(req.headers["content-type"]).startsWith("application/x-www-form-urlencoded")) {
-        return fail(400, "invalid_request", "Content-Type must be application/x-www-form-urlencoded");
-      }
-      if (form.get("client_id") !== app.keystring) return fail(401, "invalid_client", "client_id is invalid");
-      if (form.get("grant_type") === "authorization_code") {
-        const entry = codes.get(form.get("code") ?? "");
-        if (!entry) return fail(400, "invalid_grant", "code is invalid");
-        if (entry.used) return fail(400, "invalid_grant", "code has been used previously");
-        entry.used = true;
-        if (form.get("redirect_uri") !== entry.redirect) return fail(400, "invalid_grant", "redirect_uri does not match");
-        const verifier = form.get("code_verifier") ?? "";
-        if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || b64url(createHash("sha256").update(verifier).digest()) !== entry.challenge) {
-          return fail(400, "invalid_grant", "code_verifier is invalid");
-        }
-        return issue(entry.scope);
-      }
-      if (form.get("grant_type") === "refresh_token") {
-        const old = form.get("refresh_token") ?? "";
-        const scope = refresh.get(old);
-        if (!scope) return fail(400, "invalid_grant", "refresh token is invalid or expired");
-        refresh.delete(old); // rotated: the old one is spent
-        return issue(scope);
-      }
-      return fail(400, "unsupported_grant_type", "grant_type is not supported");
-    }
+    if (req.method === "POST" && url.pathname === "/v3/public/oauth/token") return tokenEndpoint(req, new URLSearchParams(raw));
 
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
-    const scope = access.get(bearer);
-    if (!scope) return fail(401, "invalid_token", "access token is invalid or expired");
+    const grant = access.get(bearer);
+    if (!grant || grant.expiresAt <= now()) return fail(401, "invalid_token", "access token is invalid or expired");
 
-    const receiptsPath = `/v3/application/shops/${app.shopId}/receipts`;
-    if (req.method === "GET" && url.pathname === receiptsPath) {
-      if (!scope.includes("transactions_r")) return fail(403, "insufficient_scope");
-      const q = url.searchParams;
-      const limit = Number(q.get("limit") ?? "25");
-      const offset = Number(q.get("offset") ?? "0");
-      if (!Number.isInteger(limit) || limit < 1 || limit > 100) return fail(400, "Expected int <= 100 for 'limit'");
-      let list = fake.receipts;
-      if (q.get("was_paid") === "true") list = list.filter((r) => r.is_paid === true);
-      const minModified = q.get("min_last_modified");
-      if (minModified !== null) list = list.filter((r) => (r.updated_timestamp as number) >= Number(minModified));
-      return { status: 200, body: { count: list.length, results: list.slice(offset, offset + limit) } };
+    const checked = spec.check({ method: req.method ?? "", url, headers: req.headers, raw });
+    if (!checked) return fail(404, "Resource not found");
+    if (!checked.ok) return fail(400, `${checked.problem.field.replace(/^\//, "")}: ${checked.problem.description}`);
+    const { params } = checked;
+    if (params.shop_id !== undefined && String(params.shop_id) !== app.shopId) {
+      return fail(404, "Could not find a Shop with the given shop_id");
     }
-    const tracking = new RegExp(`^${receiptsPath}/(\\d+)/tracking$`).exec(url.pathname);
-    if (req.method === "POST" && tracking) {
-      if (!scope.includes("transactions_w")) return fail(403, "insufficient_scope");
-      const receipt = fake.receipts.find((r) => String(r.receipt_id) === tracking[1]);
-      if (!receipt) return fail(404, `Could not find a receipt with receipt_id = ${tracking[1]}`);
-      const code = form.get("tracking_code");
-      const carrier = form.get("carrier_name");
-      if (!code || !carrier) return fail(400, "tracking_code and carrier_name are required");
-      fake.shipments.push({ receipt_id: tracking[1], tracking_code: code, carrier_name: carrier });
-      return { status: 200, body: { ...receipt, is_shipped: true, shipments: [{ carrier_name: carrier, tracking_code: code }] } };
+    switch (checked.operation) {
+      case "getShopReceipts":
+        return grant.scope.includes("transactions_r") ? receipts(params) : fail(403, "insufficient_scope");
+      case "createReceiptShipment":
+        return grant.scope.includes("transactions_w")
+          ? tracking(params, checked.body as Record<string, unknown>)
+          : fail(403, "insufficient_scope");
+      default:
+        return fail(501, `${checked.operation} is not part of this fake`);
     }
-    if (url.pathname.startsWith("/v3/application/shops/")) return fail(404, "Could not find a Shop with the given shop_id");
-    return fail(404, "Resource not found");
   }
 
   // the owner approves at once; parameters Etsy would refuse get its error page, not a redirect
@@ -190,13 +278,19 @@ export async function startFakeEtsy(app: EtsyApp): Promise<FakeEtsy> {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const url = new URL(req.url ?? "/", "http://fake");
-      const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-      seen.push({ method: req.method ?? "", path: url.pathname, query: url.searchParams, headers: req.headers, form });
+      const raw = Buffer.concat(chunks).toString("utf8");
+      seen.push({ method: req.method ?? "", path: url.pathname, query: url.searchParams, headers: req.headers, form: new URLSearchParams(raw) });
       if (req.method === "GET" && url.pathname === CONSENT_PATH) {
         consent(res, url);
         return;
       }
-      const out = handle(req, url, form);
+      let out: Answer;
+      try {
+        out = handle(req, url, raw);
+      } catch (err) {
+        // a fixture that Etsy could never send: the test should fail loudly, not pass
+        out = { status: 500, body: { error: (err as Error).message } };
+      }
       res.writeHead(out.status, { "content-type": "application/json", ...out.headers });
       res.end(JSON.stringify(out.body));
     });

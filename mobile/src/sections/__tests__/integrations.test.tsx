@@ -13,7 +13,7 @@ const shop = { orders: [], version: "1.4.2" };
 
 const reply = (http: ScriptedHttp, status: number, body: unknown) => act(() => http.reply(status, body).then(() => undefined));
 
-async function mount() {
+async function mount(state: Record<string, unknown> = shop) {
   const store = new MemoryStore();
   store.entries.set(TOKEN_KEY, "tok");
   const http = new ScriptedHttp();
@@ -35,7 +35,7 @@ async function mount() {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  await reply(http, 200, shop);
+  await reply(http, 200, state);
   act(() => home!.setState({ section: "Anbindungen" }));
   return { http, opened, home: home!, view };
 }
@@ -45,15 +45,14 @@ const bodyOf = (http: ScriptedHttp, index: number) => JSON.parse(http.sent[index
 const press = (name: string, index = 0) => fireEvent.press(screen.getAllByRole("button", { name })[index]);
 
 describe("integrations content", () => {
-  it("shows the four cards in order, the Etsy note with the callback address", async () => {
-    await mount();
+  it.each([
+    ["the address the server sends to Etsy", { ...shop, etsy_callback: "https://shop.example.de/api/etsy/callback" }, "https://shop.example.de/api/etsy/callback"],
+    ["the build setting's address when the server names none", shop, `${config.serverUrl}/api/etsy/callback`],
+  ])("shows the four cards in order, the Etsy note with %s", async (_name, state, callback) => {
+    await mount(state);
     const titles = screen.getAllByText(/^(Etsy|PayPal|Deutsche Post \/ DHL|WIRmachenDRUCK)$/).map((node) => node.props.children);
     expect(titles).toEqual(["Etsy", "PayPal", "Deutsche Post / DHL", "WIRmachenDRUCK"]);
-    expect(
-      screen.getByText(
-        `Bestellungen importieren, Artikel über SKU/Listing-ID zuordnen. Rückrufadresse: ${config.serverUrl}/api/etsy/callback`,
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(`Bestellungen importieren, Artikel über SKU/Listing-ID zuordnen. Rückrufadresse: ${callback}`)).toBeOnTheScreen();
   });
 
   it.each([

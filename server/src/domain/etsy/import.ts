@@ -1,0 +1,270 @@
+// Importing Etsy's paid receipts as orders: every page read first, then one transaction.
+import type { Db, Shop } from "../../context";
+import { HttpError } from "../../errors";
+import { euroText, MAX_MONEY, MAX_PIECES } from "../fields";
+import { CANCELLED, nextOrderNumber, reserved, writeOrder } from "../orders";
+import { normalSku } from "../products";
+import { isObject } from "../providers";
+import type { EtsyAccess } from "../secrets";
+import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
+
+/** How far back the very first import reads. */
+export const FIRST_IMPORT_MS = 30 * 24 * 3600_000;
+const PAGE = 100;
+const MAX_PAGES = 500;
+
+interface Money {
+  cents: number;
+  currency: string | null;
+}
+
+/** Etsy money {amount, divisor, currency_code} in whole cents. */
+export function moneyOf(value: unknown): Money | null {
+  if (!isObject(value)) return null;
+  const { amount, divisor } = value;
+  if (typeof amount !== "number" || !Number.isFinite(amount) || typeof divisor !== "number" || !(divisor > 0)) return null;
+  const cents = Math.round((amount * 100) / divisor);
+  return { cents, currency: typeof value.currency_code === "string" ? value.currency_code : null };
+}
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "");
+export const idOf = (value: unknown): string | null => {
+  const t = textOf(value);
+  return /^\d{1,20}$/.test(t) ? t : null;
+};
+
+export function addressOf(receipt: Record<string, unknown>): string {
+  const street = [
+    textOf(receipt.first_line),
+    textOf(receipt.second_line),
+    [textOf(receipt.zip), textOf(receipt.city)].filter(Boolean).join(" "),
+    textOf(receipt.state),
+    textOf(receipt.country_iso),
+  ].filter(Boolean);
+  if (street.length === 0) {
+    const formatted = textOf(receipt.formatted_address);
+    return formatted !== "" ? formatted.slice(0, 2000) : "Keine Lieferadresse von Etsy übermittelt.";
+  }
+  return [textOf(receipt.name), ...street].filter(Boolean).join("\n").slice(0, 2000);
+}
+
+interface ProductMatch {
+  id: number;
+  name: string;
+  cost: number;
+  stock: number;
+  rights: string;
+}
+
+function matchProduct(db: Db, sku: string, listing: string): ProductMatch | null {
+  const select = "SELECT id, name, cost, stock, rights FROM products";
+  if (sku !== "") {
+    const bySku = db.prepare(`${select} WHERE sku = ?`).get(sku) as ProductMatch | undefined;
+    if (bySku) return bySku;
+  }
+  if (listing !== "") {
+    const byListing = db.prepare(`${select} WHERE etsy_listing = ? AND etsy_listing <> '' ORDER BY id LIMIT 1`).get(listing) as
+      | ProductMatch
+      | undefined;
+    if (byListing) return byListing;
+  }
+  return null;
+}
+
+interface Imported {
+  receipt_id: string;
+  number: string;
+  id: number;
+}
+
+/** Etsy's receipt statuses for a sale that no longer stands, in our words. */
+const ENDED: Record<string, string> = { canceled: "storniert", "fully refunded": "vollständig erstattet" };
+
+/** Imported earlier and ended at Etsy since: a warning naming our order, unless it is cancelled here too. */
+function endedLater(db: Db, receiptId: string, ended: string, warnings: string[]): void {
+  const ours = db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as
+    | { number: string; status: string }
+    | undefined;
+  if (!ours || ours.status === CANCELLED) return;
+  warnings.push(
+    ended === ENDED.canceled
+      ? `Etsy-Beleg ${receiptId} wurde bei Etsy storniert; bitte Bestellung ${ours.number} prüfen und gegebenenfalls stornieren.`
+      : `Etsy-Beleg ${receiptId} wurde bei Etsy ${ended}; bitte Bestellung ${ours.number} prüfen und die Erstattung erfassen.`,
+  );
+}
+
+/** Writes one receipt as a paid order inside the caller's transaction; null when it is already there or not taken. */
+function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, warnings: string[]): Imported | null {
+  const receiptId = idOf(receipt.receipt_id)!;
+  const ended = ENDED[textOf(receipt.status)];
+  const exists = db.prepare("SELECT 1 FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId);
+  if (exists) {
+    if (ended) endedLater(db, receiptId, ended, warnings);
+    return null;
+  }
+  if (ended) {
+    warnings.push(`Etsy-Beleg ${receiptId} ist ${ended} und wurde nicht übernommen.`);
+    return null;
+  }
+
+  const number = nextOrderNumber(db);
+  const label = `Etsy-Beleg ${receiptId} (Bestellung ${number})`;
+  const currencies = new Set<string>();
+  let outOfBounds = false;
+  // amounts are bounded like our own money fields, so every sum stays exact
+  const cents = (value: unknown): number => {
+    const m = moneyOf(value);
+    if (!m) return 0;
+    if (m.currency) currencies.add(m.currency);
+    if (!Number.isSafeInteger(m.cents) || m.cents < 0 || m.cents > MAX_MONEY) outOfBounds = true;
+    return m.cents;
+  };
+
+  const lines: { product: ProductMatch; quantity: number; price: number }[] = [];
+  const unmatched: { title: string; sku: string; listing: string; quantity: number; price: number }[] = [];
+  const transactions = Array.isArray(receipt.transactions) ? receipt.transactions.filter(isObject) : [];
+  let itemsSum = 0;
+  let tooMany = false;
+  for (const t of transactions) {
+    const quantity = typeof t.quantity === "number" && Number.isInteger(t.quantity) && t.quantity >= 1 ? t.quantity : 1;
+    if (quantity > MAX_PIECES) tooMany = true;
+    const price = cents(t.price);
+    itemsSum += quantity * price;
+    const sku = normalSku(textOf(t.sku));
+    const listing = textOf(t.listing_id);
+    const product = matchProduct(db, sku, listing);
+    const title = textOf(t.title).slice(0, 200) || "ohne Titel";
+    if (!product) {
+      unmatched.push({ title, sku: sku || "–", listing: listing || "–", quantity, price });
+      continue;
+    }
+    lines.push({ product, quantity, price });
+  }
+
+  const subtotal = moneyOf(receipt.subtotal) ? cents(receipt.subtotal) : Math.max(0, itemsSum - cents(receipt.discount_amt));
+  const shipping = cents(receipt.total_shipping_cost);
+  const total = subtotal + shipping + cents(receipt.gift_wrap_price);
+  const taxes = cents(receipt.total_tax_cost) + cents(receipt.total_vat_cost);
+  const grand = moneyOf(receipt.grandtotal) ? cents(receipt.grandtotal) : null;
+  if (tooMany) {
+    warnings.push(`Etsy-Beleg ${receiptId}: eine Menge liegt über ${MAX_PIECES.toLocaleString("de-DE")}; der Beleg wurde nicht übernommen.`);
+    return null;
+  }
+  if (outOfBounds || itemsSum > MAX_MONEY || total > MAX_MONEY) {
+    warnings.push(`Etsy-Beleg ${receiptId}: ein Betrag liegt außerhalb von 0 bis ${euroText(MAX_MONEY)}; der Beleg wurde nicht übernommen.`);
+    return null;
+  }
+
+  for (const u of unmatched) {
+    warnings.push(`${label}: „${u.title}“ (SKU ${u.sku}, Listing ${u.listing}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`);
+  }
+  // Etsy's grand total is the items less discounts, plus shipping, gift wrap and the taxes it collects
+  if (grand !== null && grand !== total + taxes) {
+    warnings.push(
+      `${label}: Etsys Gesamtbetrag ${euroText(grand)} weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (${euroText(total + taxes)}) ab.`,
+    );
+  }
+  const foreign = [...currencies].filter((c) => c !== "EUR");
+  if (foreign.length) warnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
+  // the sale happened on Etsy: it is recorded even where our stock or rights say otherwise
+  const wanted = new Map<number, { product: ProductMatch; quantity: number }>();
+  for (const l of lines) {
+    const w = wanted.get(l.product.id) ?? { product: l.product, quantity: 0 };
+    w.quantity += l.quantity;
+    wanted.set(l.product.id, w);
+  }
+  for (const { product, quantity } of wanted.values()) {
+    const available = product.stock - reserved(db, product.id);
+    if (available < quantity) {
+      warnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
+    }
+    if (product.rights !== "freigegeben") warnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
+  }
+
+  const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
+  const notes = [
+    `Etsy-Beleg ${receiptId}`,
+    ...unmatched.map((u) => `Nicht zugeordnet: ${u.quantity} × ${u.title} (SKU ${u.sku}, Listing ${u.listing}) à ${euroText(u.price)}`),
+  ].join("\n");
+  const id = writeOrder(
+    db,
+    shop,
+    { number, status: "bezahlt", customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
+    lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
+  );
+  return { receipt_id: receiptId, number, id };
+}
+
+const berlin = new Intl.DateTimeFormat("de-DE", {
+  timeZone: "Europe/Berlin",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+export function importNote(since: number, read: number): string {
+  return `Seit ${berlin.format(new Date(since))} Uhr ${read === 1 ? "wurde 1 Etsy-Beleg" : `wurden ${read} Etsy-Belege`} gelesen.`;
+}
+
+export interface SyncResult {
+  imported: number;
+  note: string;
+  warnings: string[];
+}
+
+/** Every page of receipts for these filters, oldest first, by receipt id. */
+async function readReceipts(shop: Shop, access: EtsyAccess, filters: Record<string, string>, warnings: string[]) {
+  const receipts = new Map<string, Record<string, unknown>>();
+  let offset = 0;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const params = new URLSearchParams({ ...filters, sort_on: "created", sort_order: "asc", limit: String(PAGE), offset: String(offset) });
+    const answer = await etsyApi(shop, access, "GET", `${shopPath(access)}/receipts?${params.toString()}`);
+    if (answer.status !== 200) throw etsyError(answer);
+    const body = answer.body;
+    if (!isObject(body) || typeof body.count !== "number" || !Array.isArray(body.results)) {
+      throw new HttpError(502, "Etsy hat eine unerwartete Antwort auf die Belegabfrage geschickt.");
+    }
+    for (const r of body.results) {
+      const id = isObject(r) ? idOf(r.receipt_id) : null;
+      if (!id) warnings.push("Ein Etsy-Beleg ohne Belegnummer wurde übersprungen.");
+      else receipts.set(id, r as Record<string, unknown>);
+    }
+    offset += body.results.length;
+    if (body.results.length === 0 || offset >= body.count) break;
+  }
+  return receipts;
+}
+
+export async function syncReceipts(shop: Shop): Promise<SyncResult> {
+  const access = requireAccess(shop);
+  const startedAt = shop.clock();
+  const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;
+  const since = last ?? startedAt - FIRST_IMPORT_MS;
+  const changedSince = String(Math.floor(since / 1000));
+
+  // read every page first: a failure half-way imports nothing and moves no mark
+  const warnings: string[] = [];
+  const paid = await readReceipts(shop, access, { was_paid: "true", was_canceled: "false", min_last_modified: changedSince }, warnings);
+  // cancellations since the last import, for the orders already taken from them
+  const cancelled = await readReceipts(shop, access, { was_canceled: "true", min_last_modified: changedSince }, warnings);
+
+  const read = paid.size + cancelled.size;
+  const imported = shop.change("import", "etsy", { since: new Date(since).toISOString(), receipts: read }, (db) => {
+    const done: Imported[] = [];
+    for (const receipt of paid.values()) {
+      const one = importReceipt(db, shop, receipt, warnings);
+      if (one) done.push(one);
+    }
+    for (const [receiptId] of cancelled) endedLater(db, receiptId, ENDED.canceled, warnings);
+    db.prepare("INSERT INTO etsy_imports (started_at, since, receipts, imported) VALUES (?, ?, ?, ?)").run(
+      startedAt,
+      since,
+      read,
+      done.length,
+    );
+    return { id: null, result: done };
+  });
+  return { imported: imported.length, note: importNote(since, read), warnings };
+}

@@ -1,0 +1,77 @@
+// Reporting a shipment to Etsy: the tracking code and Etsy's name of the carrier.
+import type { Db, Shop } from "../../context";
+import { conflict, notFound } from "../../errors";
+import { isObject, single } from "../providers";
+import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
+import { idOf } from "./import";
+
+/**
+ * Etsy's names of the carriers a German shop hands parcels to. A name Etsy does not know is taken
+ * without complaint, but its tracking code never reaches the buyer; "other" carries the code for
+ * any carrier. A plain "DHL" is DHL Paket; Etsy's "dhl" is DHL Express.
+ */
+const CARRIERS: [RegExp, string][] = [
+  [/\bdhl\b.*\bexpress\b|\bexpress\b.*\bdhl\b/, "dhl"],
+  [/deutsche\s*post|\bwarenpost\b/, "deutsch-post"],
+  [/\bdhl\b/, "dhl-germany"],
+  [/\bhermes\b/, "hermes-de"],
+  [/\bdpd\b/, "dpd-de"],
+  [/\bgls\b/, "gls"],
+  [/\bups\b/, "ups"],
+];
+
+export function carrierName(carrier: string | null): string {
+  const c = (carrier ?? "").toLowerCase();
+  return CARRIERS.find(([pattern]) => pattern.test(c))?.[1] ?? "other";
+}
+
+/** Whether Etsy's answer (the receipt) lists the shipment with our tracking code. */
+function listsShipment(body: unknown, trackingCode: string): boolean {
+  if (!isObject(body) || !Array.isArray(body.shipments)) return false;
+  return body.shipments.some((s) => isObject(s) && typeof s.tracking_code === "string" && s.tracking_code.trim() === trackingCode);
+}
+
+interface ShippingRow {
+  channel: string;
+  tracking: string | null;
+  carrier: string | null;
+  external_id: string | null;
+  etsy_reported_at: string | null;
+}
+
+function shippingRow(db: Db, id: number): ShippingRow {
+  const row = db.prepare("SELECT channel, tracking, carrier, external_id, etsy_reported_at FROM orders WHERE id = ?").get(id) as
+    | ShippingRow
+    | undefined;
+  if (!row) throw notFound("Bestellung nicht gefunden.");
+  if (row.channel !== "etsy") throw conflict("Nur Etsy-Bestellungen werden an Etsy gemeldet.");
+  if (!row.tracking || row.tracking.trim() === "") throw conflict("Bitte zuerst den Versand mit Sendungsnummer buchen.");
+  if (row.etsy_reported_at) throw conflict("Der Versand dieser Bestellung wurde bereits an Etsy gemeldet.");
+  if (!idOf(row.external_id)) throw conflict("Die Bestellung hat keine Etsy-Belegnummer.");
+  return row;
+}
+
+/** Reports the shipment once; a second press while it runs waits for the same report. */
+export function reportShipping(shop: Shop, orderId: number): Promise<{ id: number }> {
+  return single(shop, `etsy-shipping\n${orderId}`, () => report(shop, orderId));
+}
+
+async function report(shop: Shop, orderId: number): Promise<{ id: number }> {
+  const order = shippingRow(shop.db, orderId);
+  const access = requireAccess(shop);
+  const receiptId = order.external_id!.trim();
+  const form = { tracking_code: order.tracking!.trim(), carrier_name: carrierName(order.carrier) };
+  const answer = await etsyApi(shop, access, "POST", `${shopPath(access)}/receipts/${receiptId}/tracking`, form);
+  if (answer.status !== 200 && answer.status !== 201) throw etsyError(answer);
+  if (!listsShipment(answer.body, form.tracking_code)) {
+    throw conflict(
+      `Etsy hat die Sendungsnummer ${form.tracking_code} nicht übernommen (Versanddienst „${order.carrier ?? ""}“, an Etsy als „${form.carrier_name}“). ` +
+        "Der Käufer erhält so keine Sendungsverfolgung; bitte den Versand in Etsy prüfen. Die Bestellung gilt nicht als gemeldet.",
+    );
+  }
+  return shop.change("etsy_shipping", "order", { receipt_id: receiptId, ...form }, (db) => {
+    shippingRow(db, orderId);
+    db.prepare("UPDATE orders SET etsy_reported_at = ?, updated_at = ? WHERE id = ?").run(shop.timestamp(), shop.timestamp(), orderId);
+    return { id: orderId, result: { id: orderId } };
+  });
+}

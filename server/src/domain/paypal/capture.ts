@@ -1,0 +1,220 @@
+// Capturing what the buyer approved and booking it, from the owner's button or the buyer's
+// return alike. Each attempt has a PayPal-Request-Id of its own: a repeat after a time-out or
+// a lost answer sends the same id (PayPal answers it with the first answer for six hours), a
+// new attempt after a refusal a new one. Whatever PayPal completed is booked or named.
+import type { Db, Shop } from "../../context";
+import { conflict, HttpError } from "../../errors";
+import { euroText } from "../fields";
+import { CANCELLED } from "../orders";
+import { centsFromDecimal, codeText, isObject, single, type Answer } from "../providers";
+import { api, issueOf, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
+
+export const NOT_APPROVED = "Der Käufer hat die Zahlung noch nicht freigegeben.";
+export const ALREADY_CAPTURED = "Die PayPal-Zahlung dieser Bestellung ist bereits eingezogen.";
+const UNCLEAR =
+  "PayPal führt diese Zahlung als eingezogen, nennt aber keine Buchung dazu. Bitte im PayPal-Konto nachsehen und, wenn der Betrag eingegangen ist, „Zahlung bestätigen“ wählen.";
+const REINSTATED = "Zahlung bei PayPal nach der Stornierung eingezogen; Bestellung wieder „bezahlt“.";
+
+/** Capture states in which the money reached the shop (a refund since changes nothing here). */
+const TAKEN = new Set(["COMPLETED", "PARTIALLY_REFUNDED", "REFUNDED"]);
+/** Capture states after which this PayPal order can never be paid: a new link is needed. */
+export const DECLINED = new Set(["DECLINED", "FAILED"]);
+
+/**
+ * A refusal whose kind the buyer's return page tells apart: still being checked, to be fixed
+ * by the buyer on the same link, or over for this link.
+ */
+export class CaptureRefused extends HttpError {
+  constructor(
+    readonly kind: "pending" | "retry" | "declined",
+    detail: string,
+  ) {
+    super(409, detail);
+  }
+}
+
+interface Capture {
+  id: string;
+  status: string;
+  reason: string | null;
+  gross: number | null;
+  fee: number;
+}
+
+export function capturesOf(body: unknown): Capture[] {
+  const out: Capture[] = [];
+  if (!isObject(body) || !Array.isArray(body.purchase_units)) return out;
+  for (const unit of body.purchase_units) {
+    if (!isObject(unit) || !isObject(unit.payments) || !Array.isArray(unit.payments.captures)) continue;
+    for (const c of unit.payments.captures) {
+      if (!isObject(c)) continue;
+      const breakdown = isObject(c.seller_receivable_breakdown) ? c.seller_receivable_breakdown : {};
+      const money = (m: unknown) => (isObject(m) ? centsFromDecimal(m.value) : null);
+      out.push({
+        id: codeText(c.id) ?? "",
+        status: codeText(c.status) ?? "UNKNOWN",
+        reason: isObject(c.status_details) ? codeText(c.status_details.reason) : null,
+        gross: money(breakdown.gross_amount) ?? money(c.amount),
+        fee: money(breakdown.paypal_fee) ?? 0,
+      });
+    }
+  }
+  return out;
+}
+
+// ---- attempts -------------------------------------------------------------------------------
+
+interface Attempt {
+  attempt: number;
+  state: "open" | "pending" | "declined" | "unbooked";
+  capture_id: string | null;
+}
+
+export function attemptOf(db: Db, orderId: number, paypalId: string): Attempt {
+  const row = db
+    .prepare("SELECT attempt, state, capture_id FROM paypal_captures WHERE order_id = ? AND paypal_order_id = ?")
+    .get(orderId, paypalId) as Attempt | undefined;
+  return row ?? { attempt: 1, state: "open", capture_id: null };
+}
+
+function saveAttempt(db: Db, orderId: number, paypalId: string, attempt: Attempt): void {
+  db.prepare(
+    `INSERT INTO paypal_captures (order_id, paypal_order_id, attempt, state, capture_id) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (order_id, paypal_order_id) DO UPDATE SET attempt = excluded.attempt, state = excluded.state, capture_id = excluded.capture_id`,
+  ).run(orderId, paypalId, attempt.attempt, attempt.state, attempt.capture_id);
+}
+
+/** Records what PayPal said of this PayPal order, with its journal row. */
+function record(shop: Shop, action: string, orderId: number, paypalId: string, values: Record<string, unknown>, attempt: Attempt) {
+  shop.change(action, "order", { paypal_order_id: paypalId, ...values }, (db) => {
+    saveAttempt(db, orderId, paypalId, attempt);
+    return { id: orderId, result: undefined };
+  });
+}
+
+/** The PayPal-Request-Id of one capture attempt on one PayPal order. */
+export const captureRequestId = (orderId: number, paypalOrderId: string, attempt: number) =>
+  `tavi-capture-${orderId}-${paypalOrderId}-${attempt}`;
+
+// ---- capture --------------------------------------------------------------------------------
+
+/** One capture per order at a time: the button and the buyer's return page wait for the same one. */
+export function capturePayment(shop: Shop, orderId: number): Promise<{ id: number; status: string }> {
+  return single(shop, `paypal-capture\n${orderId}`, () => capture(shop, orderId));
+}
+
+async function capture(shop: Shop, orderId: number): Promise<{ id: number; status: string }> {
+  const order = orderRow(shop, orderId);
+  if (order.paypal_capture_id) throw conflict(ALREADY_CAPTURED);
+  const paypalId = order.paypal_order_id;
+  const attempt = paypalId ? attemptOf(shop.db, orderId, paypalId) : null;
+  // a capture that could not be booked is named again, whatever the order's status is now
+  if (attempt?.state !== "unbooked") requireOpenDirect(order);
+  const access = requireAccess(shop);
+  if (!paypalId || !attempt) throw conflict("Für diese Bestellung wurde noch kein PayPal-Link erstellt.");
+  if (attempt.state === "declined") {
+    throw new CaptureRefused("declined", "PayPal hat die Zahlung abgelehnt (DECLINED). Bitte dem Käufer einen neuen PayPal-Link teilen.");
+  }
+  const path = `/v2/checkout/orders/${encodeURIComponent(paypalId)}`;
+  const readBack = () => api(shop, access, "GET", path);
+
+  let answer: Answer;
+  let fromGet = attempt.state === "pending";
+  if (fromGet) {
+    // a pending capture is looked at, never captured again
+    answer = await readBack();
+  } else {
+    answer = await api(shop, access, "POST", `${path}/capture`, {}, {
+      "paypal-request-id": captureRequestId(orderId, paypalId, attempt.attempt),
+      prefer: "return=representation",
+    });
+    const issue = issueOf(answer.body);
+    if (answer.status === 422 && issue === "ORDER_ALREADY_CAPTURED") {
+      // captured before under an id PayPal no longer keeps: book what PayPal holds
+      answer = await readBack();
+      fromGet = true;
+    } else if ([400, 404, 409, 422].includes(answer.status)) {
+      // refused for good: the next attempt needs a new id, or PayPal repeats this refusal
+      record(shop, "paypal_refused", orderId, paypalId, { issue: issue ?? `HTTP ${answer.status}` }, { ...attempt, attempt: attempt.attempt + 1 });
+      if (issue === "ORDER_NOT_APPROVED") throw new CaptureRefused("retry", NOT_APPROVED);
+      if (issue === "INSTRUMENT_DECLINED" || issue === "PAYER_ACTION_REQUIRED") {
+        throw new CaptureRefused(
+          "retry",
+          `PayPal hat die Zahlungsart abgelehnt (${issue}). Der Käufer kann über denselben PayPal-Link eine andere wählen; danach erneut einziehen.`,
+        );
+      }
+      throw providerError(answer);
+    }
+  }
+  if (answer.status !== 200 && answer.status !== 201) throw providerError(answer);
+
+  let captures = capturesOf(answer.body);
+  if (captures.length === 0 && !fromGet) {
+    // an answer without the captures: PayPal's order says what happened
+    answer = await readBack();
+    if (answer.status !== 200) throw providerError(answer);
+    captures = capturesOf(answer.body);
+  }
+  const taken = captures.find((c) => TAKEN.has(c.status) && c.id !== "");
+  if (taken) return book(shop, orderId, paypalId, taken);
+
+  const pending = captures.find((c) => c.status === "PENDING");
+  if (pending) {
+    if (attempt.state !== "pending") {
+      record(shop, "paypal_pending", orderId, paypalId, { capture_id: pending.id, reason: pending.reason }, { ...attempt, state: "pending", capture_id: pending.id });
+    }
+    throw new CaptureRefused(
+      "pending",
+      `PayPal prüft die Zahlung noch (${pending.reason ?? "PENDING"}). Bitte später erneut „PayPal prüfen & einziehen“ wählen.`,
+    );
+  }
+  const declined = captures.find((c) => DECLINED.has(c.status));
+  if (declined) {
+    record(shop, "paypal_declined", orderId, paypalId, { capture_id: declined.id, status: declined.status }, { ...attempt, state: "declined", capture_id: declined.id });
+    throw new CaptureRefused(
+      "declined",
+      `PayPal hat die Zahlung abgelehnt (${declined.status}). Bitte dem Käufer einen neuen PayPal-Link teilen.`,
+    );
+  }
+  const status = isObject(answer.body) ? codeText(answer.body.status) : null;
+  if (status === "COMPLETED") throw conflict(UNCLEAR);
+  if (status === "APPROVED" || status === "PAYER_ACTION_REQUIRED" || status === "CREATED" || status === "SAVED") {
+    throw new CaptureRefused("retry", NOT_APPROVED);
+  }
+  throw new HttpError(502, `PayPal hat keine eingezogene Zahlung gemeldet (${status ?? "ohne Status"}).`);
+}
+
+/**
+ * Books a capture that PayPal completed. An order cancelled meanwhile is paid again; one that
+ * was settled otherwise keeps its status, and the owner is told to refund, with the capture in
+ * the journal: money taken at PayPal never goes unrecorded.
+ */
+function book(shop: Shop, orderId: number, paypalId: string, taken: Capture): { id: number; status: string } {
+  const values = { capture_id: taken.id, gross: taken.gross ?? 0, paypal_fee: taken.fee };
+  // read and written without an await between: no other request runs in between
+  const now = orderRow(shop, orderId);
+  if (now.paypal_capture_id === taken.id) return { id: orderId, status: now.status };
+  const open = now.status === "offen";
+  const reinstated = now.status === CANCELLED;
+  if (!now.paypal_capture_id && now.paypal_order_id === paypalId && (open || reinstated)) {
+    return shop.change("paypal_capture", "order", reinstated ? { ...values, note: REINSTATED } : values, (db) => {
+      db.prepare("UPDATE orders SET status = 'bezahlt', fees = fees + ?, paypal_capture_id = ?, updated_at = ? WHERE id = ?").run(
+        taken.fee,
+        taken.id,
+        shop.timestamp(),
+        orderId,
+      );
+      return { id: orderId, result: { id: orderId, status: "bezahlt" } };
+    });
+  }
+  const attempt = attemptOf(shop.db, orderId, paypalId);
+  if (attempt.state !== "unbooked" || attempt.capture_id !== taken.id) {
+    shop.change("paypal_capture_unbooked", "order", { ...values, status: now.status }, (db) => {
+      saveAttempt(db, orderId, paypalId, { ...attempt, state: "unbooked", capture_id: taken.id });
+      return { id: orderId, result: undefined };
+    });
+  }
+  throw conflict(
+    `PayPal hat ${euroText(values.gross)} eingezogen (Buchung ${taken.id}), die Bestellung ist aber schon im Status „${now.status}“. Bitte den Betrag in PayPal erstatten.`,
+  );
+}
