@@ -12,6 +12,8 @@ describe("settings from the environment", () => {
     assert.equal(s.webDir, path.resolve(import.meta.dirname, "..", "..", "mobile", "dist"));
     assert.equal(s.adminPassword, undefined);
     assert.equal(s.tls, undefined);
+    assert.equal(s.serverUrl, undefined);
+    assert.equal(settingsFromEnv({ TAVI_SERVER_URL: "https://shop.example.de/" }).serverUrl, "https://shop.example.de");
   });
 
   it("takes the given values and refuses wrong ones with a clear message", () => {
@@ -23,6 +25,7 @@ describe("settings from the environment", () => {
       [{ TAVI_TLS_CERT: "/x/cert.pem" }, /TAVI_TLS_CERT und TAVI_TLS_KEY beide/],
       [{ TAVI_TLS_CERT: "/nicht/da.pem", TAVI_TLS_KEY: "/nicht/da.key" }, /nicht lesbar/],
       [{ TAVI_PUBLIC_URL: "ftp://shop" }, /TAVI_PUBLIC_URL muss eine http- oder https-Adresse/],
+      [{ TAVI_SERVER_URL: "shop.example.de" }, /TAVI_SERVER_URL muss eine http- oder https-Adresse/],
     ] as const) {
       assert.throws(() => settingsFromEnv(env), message);
     }
