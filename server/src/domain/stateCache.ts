@@ -131,16 +131,18 @@ export class StateVersion {
 export class StateCache {
   private latest: StateVersion | null = null;
   private readonly lastChange: Statement;
+  private readonly dataVersion: Statement;
 
   constructor(
     private readonly shop: Shop,
     private readonly build: (shop: Shop) => Buffer[] = shopStateParts,
   ) {
     this.lastChange = shop.db.prepare("SELECT COALESCE(MAX(id), 0) FROM journal").pluck();
+    this.dataVersion = shop.db.prepare("PRAGMA data_version").pluck();
   }
 
   current(): StateVersion {
-    const key = `${this.lastChange.get() as number}:${this.shop.db.pragma("data_version", { simple: true }) as number}`;
+    const key = `${this.lastChange.get() as number}:${this.dataVersion.get() as number}`;
     if (this.latest?.key !== key) this.latest = new StateVersion(key, this.build(this.shop));
     return this.latest;
   }
