@@ -340,7 +340,8 @@ async function switchFigures(browser: Browser, port: number, webDir: string): Pr
   }
 }
 
-export async function appBenchmarks(): Promise<void> {
+/** `wanted`: the figures in the page ("app"), over emulated links with Lighthouse ("network"), or both. */
+export async function appBenchmarks(wanted = { app: true, network: true }): Promise<void> {
   const port = await freePort();
   const work = mkdtempSync(path.join(tmpdir(), "tavi-bench-web-"));
   const webDir = path.join(work, "app");
@@ -349,10 +350,14 @@ export async function appBenchmarks(): Promise<void> {
   for (const dir of [webDir, bareDir, paperDir]) mkdirSync(dir);
   process.stderr.write("building the web export and two reference pages …\n");
   exportWeb(mobileDir, webDir, `http://127.0.0.1:${port}`);
-  exportReference(bareDir, BARE_PAGE);
-  exportReference(paperDir, PAPER_FORM);
+  if (wanted.app) {
+    exportReference(bareDir, BARE_PAGE);
+    exportReference(paperDir, PAPER_FORM);
+  }
   const browser = await launch();
   try {
+    if (wanted.network) await networkBenchmarks(browser, port, webDir);
+    if (!wanted.app) return;
     const bundle = (dir: string) =>
       scripts(dir).reduce(
         (sum, f) => {
@@ -401,8 +406,6 @@ export async function appBenchmarks(): Promise<void> {
     const switches = await switchFigures(browser, port, webDir);
     table("Section switch through the drawer at L: tap → new title and first item", ["to section", "time"], switches.map((s) => [s.title, ms(s.ms)]));
     note(`Median ${ms(median(switches.map((s) => s.ms)))}, p95 ${ms(p95(switches.map((s) => s.ms)))} (target: median under 100 ms).`);
-
-    await networkBenchmarks(browser, port, webDir);
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });

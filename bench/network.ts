@@ -149,7 +149,15 @@ async function arm(page: Page, title: string | null): Promise<void> {
 }
 
 async function stepTime(page: Page, timeout: number): Promise<number> {
-  const handle = await page.waitForFunction("window.__step.done > 0 && window.__step.done - window.__step.start", undefined, { timeout, polling: 50 });
+  // a function, not a text: the page's policy forbids evaluating text as script
+  const handle = await page.waitForFunction(
+    () => {
+      const step = (window as unknown as { __step: { done: number; start: number } }).__step;
+      return step.done > 0 && step.done - step.start;
+    },
+    undefined,
+    { timeout, polling: 50 },
+  );
   return (await handle.jsonValue()) as number;
 }
 

@@ -12,7 +12,7 @@ export type StateCoding = "br" | "gzip" | "identity";
  * 4G link at 10,000 orders, the compressing included (measured by `npm run bench`, BENCHMARKS.md).
  */
 export const STATE_BROTLI_QUALITY = 5;
-export const STATE_GZIP_LEVEL = 6;
+export const STATE_GZIP_LEVEL = 9;
 
 /** Bytes that grow while they are made and are read by any number of readers meanwhile. */
 export class SharedBytes {
