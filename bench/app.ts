@@ -362,17 +362,18 @@ export async function appBenchmarks(wanted = { app: true, network: true }): Prom
       scripts(dir).reduce(
         (sum, f) => {
           const code = readFileSync(f);
-          return { raw: sum.raw + statSync(f).size, gzip: sum.gzip + gzipSync(code).length };
+          const served = existsSync(`${f}.br`) ? statSync(`${f}.br`).size : code.length;
+          return { raw: sum.raw + statSync(f).size, gzip: sum.gzip + gzipSync(code).length, br: sum.br + served };
         },
-        { raw: 0, gzip: 0 },
+        { raw: 0, gzip: 0, br: 0 },
       );
     const app = bundle(webDir);
     const bare = bundle(bareDir);
     const paper = bundle(paperDir);
-    table("Web bundle (JavaScript of the export, source maps excluded)", ["build", "raw", "gzipped", "target"], [
-      ["Tavi Shop", kb(app.raw), kb(app.gzip), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
-      ["bare Expo page", kb(bare.raw), kb(bare.gzip), ""],
-      ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), ""],
+    table("Web bundle (JavaScript of the export, source maps excluded)", ["build", "raw", "gzipped", "brotli, as served", "target"], [
+      ["Tavi Shop", kb(app.raw), kb(app.gzip), kb(app.br), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
+      ["bare Expo page", kb(bare.raw), kb(bare.gzip), kb(bare.br), ""],
+      ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), kb(paper.br), ""],
     ]);
     const parts = new Map<string, number>();
     for (const f of scripts(webDir)) for (const [k, v] of composition(f)) parts.set(k, (parts.get(k) ?? 0) + v);
