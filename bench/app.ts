@@ -7,8 +7,10 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { SourceMapConsumer } from "source-map-js";
-import { freePort, startServer } from "./child";
+import { precompress } from "../scripts/precompress.mjs";
+import { freePort, request, startServer } from "./child";
 import { kb, median, ms, note, p95, ratio, table } from "./lib";
+import { codingName, changeFigures, levelFigures, LINKS, lighthouseFigures, seconds, signInFigures, type Coding, type Steps } from "./network";
 import { ADMIN_PASSWORD, seeded, SIZES } from "./seed";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +25,7 @@ function exportWeb(projectDir: string, outDir: string, serverUrl: string): void 
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", TAVI_SERVER_URL: serverUrl },
   });
   if (build.status !== 0) throw new Error(`web export of ${projectDir} failed:\n${build.stderr}`);
+  precompress(outDir);
 }
 
 const BARE_PAGE = `import { registerRootComponent } from "expo";
@@ -226,7 +229,7 @@ interface DrawFigures {
   profile: { where: string; ms: number }[];
 }
 
-async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Anmelden" }).waitFor();
   await page.getByLabel("Passwort").fill(ADMIN_PASSWORD);
   await page.getByRole("button", { name: "Anmelden" }).click();
@@ -234,7 +237,7 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null, undefined, { timeout: 120_000 });
 }
 
-async function openSection(page: Page, title: string): Promise<void> {
+export async function openSection(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
   await page.waitForTimeout(400);
   await page.getByRole("button", { name: title, exact: true }).first().click();
@@ -337,56 +340,8 @@ async function switchFigures(browser: Browser, port: number, webDir: string): Pr
   }
 }
 
-function readyProbe(bare: boolean): string {
-  const ready = bare
-    ? `document.body.textContent.includes("Bare Expo")`
-    : `(() => {
-        const password = document.querySelector('input[type="password"]');
-        if (!password || password.disabled) return false;
-        const button = Array.from(document.querySelectorAll('[role="button"]')).find((b) => b.textContent.trim() === "Anmelden");
-        return button !== undefined && button.getAttribute("aria-disabled") !== "true";
-      })()`;
-  // checked every 2 ms from the first script on; layout included
-  return `window.__ready = 0;
-    const timer = setInterval(() => {
-      if (window.__ready === 0 && document.body && ${ready}) {
-        void document.body.offsetHeight;
-        window.__ready = performance.now();
-        clearInterval(timer);
-      }
-    }, 2);`;
-}
-
-interface FirstUsePage {
-  url: string;
-  bare: boolean;
-}
-
-/**
- * From navigation start to a usable sign-in form (or the bare page's text), each in a fresh
- * browser context; the pages take turns, so a busier moment of the machine hits all alike.
- */
-async function firstUse(browser: Browser, pages: FirstUsePage[], rounds: number): Promise<number[][]> {
-  const out: number[][] = pages.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    for (const [i, { url, bare }] of pages.entries()) {
-      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-      try {
-        const page = await context.newPage();
-        // as text: the bundler of this script would add helpers to a function that the page does not have
-        await page.addInitScript({ content: readyProbe(bare) });
-        await page.goto(url);
-        const handle = await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready || false, undefined, { timeout: 60_000 });
-        out[i].push((await handle.jsonValue()) as number);
-      } finally {
-        await context.close();
-      }
-    }
-  }
-  return out;
-}
-
-export async function appBenchmarks(): Promise<void> {
+/** `wanted`: the figures in the page ("app"), over emulated links with Lighthouse ("network"), or both. */
+export async function appBenchmarks(wanted = { app: true, network: true }): Promise<void> {
   const port = await freePort();
   const work = mkdtempSync(path.join(tmpdir(), "tavi-bench-web-"));
   const webDir = path.join(work, "app");
@@ -395,25 +350,30 @@ export async function appBenchmarks(): Promise<void> {
   for (const dir of [webDir, bareDir, paperDir]) mkdirSync(dir);
   process.stderr.write("building the web export and two reference pages …\n");
   exportWeb(mobileDir, webDir, `http://127.0.0.1:${port}`);
-  exportReference(bareDir, BARE_PAGE);
-  exportReference(paperDir, PAPER_FORM);
+  if (wanted.app) {
+    exportReference(bareDir, BARE_PAGE);
+    exportReference(paperDir, PAPER_FORM);
+  }
   const browser = await launch();
   try {
+    if (wanted.network) await networkBenchmarks(browser, port, webDir);
+    if (!wanted.app) return;
     const bundle = (dir: string) =>
       scripts(dir).reduce(
         (sum, f) => {
           const code = readFileSync(f);
-          return { raw: sum.raw + statSync(f).size, gzip: sum.gzip + gzipSync(code).length };
+          const served = existsSync(`${f}.br`) ? statSync(`${f}.br`).size : code.length;
+          return { raw: sum.raw + statSync(f).size, gzip: sum.gzip + gzipSync(code).length, br: sum.br + served };
         },
-        { raw: 0, gzip: 0 },
+        { raw: 0, gzip: 0, br: 0 },
       );
     const app = bundle(webDir);
     const bare = bundle(bareDir);
     const paper = bundle(paperDir);
-    table("Web bundle (JavaScript of the export, source maps excluded)", ["build", "raw", "gzipped", "target"], [
-      ["Tavi Shop", kb(app.raw), kb(app.gzip), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
-      ["bare Expo page", kb(bare.raw), kb(bare.gzip), ""],
-      ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), ""],
+    table("Web bundle (JavaScript of the export, source maps excluded)", ["build", "raw", "gzipped", "brotli, as served", "target"], [
+      ["Tavi Shop", kb(app.raw), kb(app.gzip), kb(app.br), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
+      ["bare Expo page", kb(bare.raw), kb(bare.gzip), kb(bare.br), ""],
+      ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), kb(paper.br), ""],
     ]);
     const parts = new Map<string, number>();
     for (const f of scripts(webDir)) for (const [k, v] of composition(f)) parts.set(k, (parts.get(k) ?? 0) + v);
@@ -447,33 +407,92 @@ export async function appBenchmarks(): Promise<void> {
     const switches = await switchFigures(browser, port, webDir);
     table("Section switch through the drawer at L: tap → new title and first item", ["to section", "time"], switches.map((s) => [s.title, ms(s.ms)]));
     note(`Median ${ms(median(switches.map((s) => s.ms)))}, p95 ${ms(p95(switches.map((s) => s.ms)))} (target: median under 100 ms).`);
-
-    // The sign-in form needs no answer from the server: each page is only served.
-    const shop = await seeded(SIZES[0]);
-    const servers = [
-      await startServer(shop, { port, webDir }),
-      await startServer(shop, { port: await freePort(), webDir: paperDir }),
-      await startServer(shop, { port: await freePort(), webDir: bareDir }),
-    ];
-    let times: number[][];
-    try {
-      const [app, paperForm, barePage] = servers;
-      times = await firstUse(browser, [
-        { url: app.url + "/", bare: false },
-        { url: paperForm.url + "/", bare: false },
-        { url: barePage.url + "/", bare: true },
-      ], 12);
-    } finally {
-      for (const server of servers) await server.stop();
-    }
-    const [appTimes, paperTimes, bareTimes] = times;
-    table("First use: navigation start → usable sign-in form vs. a bare Expo page (fresh browser context each)", ["page", "median", "p95", "relative to the bare page"], [
-      ["Tavi Shop sign-in form", ms(median(appTimes)), ms(p95(appTimes)), ratio(median(appTimes) / median(bareTimes))],
-      ["the form's library pieces alone", ms(median(paperTimes)), ms(p95(paperTimes)), ratio(median(paperTimes) / median(bareTimes))],
-      ["bare Expo page", ms(median(bareTimes)), ms(p95(bareTimes)), "1.00 ×"],
-    ]);
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const STEPS: Steps = { signIn, openSection, password: ADMIN_PASSWORD };
+
+const LEVELS: Coding[] = [
+  { coding: "identity" },
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((level) => ({ coding: "br" as const, level })),
+  ...[1, 4, 6, 9].map((level) => ({ coding: "gzip" as const, level })),
+];
+
+/** The figures over emulated 4G and 3G links, and Lighthouse on the sign-in page. */
+async function networkBenchmarks(browser: Browser, port: number, webDir: string): Promise<void> {
+  const [, m, l] = SIZES;
+  const [g4, g3] = LINKS;
+  const document = await (async () => {
+    const server = await startServer(await seeded(m), { port, webDir });
+    try {
+      return (await request(`${server.url}/api/state`, { token: server.token })).body;
+    } finally {
+      await server.stop();
+    }
+  })();
+  const levels = await levelFigures(browser, document, g4, LEVELS, 3);
+  const best = levels.reduce((a, b) => (median(b.times) < median(a.times) ? b : a));
+  table(
+    `/api/state at M (${(document.length / 1024 / 1024).toFixed(1)} MB) compressed while it streams, fetched over ${g4.name} (${g4.bits / 1e6} Mbit/s, ${g4.latency} ms): time to the last byte`,
+    ["coding", "bytes", "share", "compressing alone", "to the last byte median", "min", "max"],
+    levels.map((f) => [
+      codingName(f.setting) + (f === best ? " (shortest)" : ""),
+      kb(f.bytes),
+      `${((f.bytes / document.length) * 100).toFixed(1)} %`,
+      ms(f.cpu, 0),
+      ms(median(f.times), 0),
+      ms(Math.min(...f.times), 0),
+      ms(Math.max(...f.times), 0),
+    ]),
+  );
+
+  const rows: string[][] = [];
+  for (const [size, runs] of [
+    [m, { "4G": 5, "3G": 3 }],
+    [l, { "4G": 3, "3G": 3 }],
+  ] as const) {
+    const server = await startServer(await seeded(size), { port, webDir });
+    try {
+      for (const link of LINKS) {
+        const times = await changeFigures(browser, server.url, link, runs[link.name as "4G" | "3G"], STEPS);
+        rows.push([`change → redrawn (new expense)`, size.name, link.name, seconds(times), times.map((t) => (t / 1000).toFixed(2)).join(", ")]);
+      }
+      if (size === m) {
+        for (const link of LINKS) {
+          const times = await signInFigures(browser, server.url, link, 3, STEPS);
+          rows.push([`sign-in → overview drawn`, size.name, link.name, seconds(times), times.map((t) => (t / 1000).toFixed(2)).join(", ")]);
+        }
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+  table(
+    `Over emulated links in Chromium (${g4.name}: ${g4.bits / 1e6} Mbit/s, ${g4.latency} ms; ${g3.name}: ${g3.bits / 1e6} Mbit/s, ${g3.latency} ms), 420 × 860`,
+    ["step", "shop", "link", "median", "each run (s)"],
+    rows,
+  );
+
+  const server = await startServer(await seeded(SIZES[0]), { port, webDir });
+  try {
+    const figures = await lighthouseFigures(server.url + "/", chromiumPath(), 3);
+    table(
+      "Lighthouse on the sign-in page (npm package, its own Chromium launch of /usr/bin/chromium), median of 3 runs",
+      ["preset", "performance", "accessibility", "best practices", "largest contentful paint", "total blocking time", "audits that cost points (a11y, best practices)"],
+      figures.map((f) => [
+        f.preset,
+        String(median(f.performance)),
+        String(median(f.accessibility)),
+        String(median(f.bestPractices)),
+        ms(median(f.lcp), 0),
+        ms(median(f.tbt), 0),
+        f.failed.join(", ") || "–",
+      ]),
+    );
+  } finally {
+    await server.stop();
   }
 }

@@ -7,15 +7,43 @@ import { agent, json, request, startServer, type Running } from "./child";
 import { mb, median, ms, now, p95, peakRss, ratio, resetPeak, rss, table, note } from "./lib";
 import { multipart, seeded, SIZES, type ShopSize } from "./seed";
 
-const RUNS: Record<string, number> = { S: 60, M: 30, L: 20 };
+// Reads per shop, in rounds: the cost per order from M to L is the median of the rounds' figures,
+// so one busy moment of the machine cannot decide it.
+const ROUNDS = 5;
+const PER_ROUND: Record<string, number> = { S: 12, M: 6, L: 4 };
 
 interface StateFigures {
   size: ShopSize;
   bytes: number;
-  http: number[];
+  /** Each read right after a change: the document is built and sent. */
+  http: number[][];
+  /** The same document read again without a change in between. */
+  again: number[];
+  /** A plain node:http server sending the same bytes from memory, asked in the same turns. */
+  plain: number[];
+  /** The same three for the brotli form, as browsers and phones ask for it. */
+  brBytes: number;
+  brFirst: number[];
+  brAgain: number[];
+  brPlain: number[];
   build: number[];
   stringify: number[];
 }
+
+/** Serves fixed bytes from memory, the lower bound for sending a ready document. */
+async function plainServer(bodies: Map<string, Buffer>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const body = bodies.get(req.url ?? "");
+    if (!body) return void res.writeHead(404).end();
+    const coding = req.url?.endsWith("-br") ? { "content-encoding": "br" } : {};
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.length, ...coding }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+const SELLER = { street: "Kai 1", city: "20457 Hamburg", email: "laden@example.de" };
 
 /**
  * The state document of every size over HTTP. The shops are served side by side and asked in
@@ -23,26 +51,48 @@ interface StateFigures {
  */
 async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
   const servers: Running[] = [];
+  let plain: Awaited<ReturnType<typeof plainServer>> | null = null;
   try {
     for (const size of sizes) servers.push(await startServer(await seeded(size)));
     const url = (server: Running) => `${server.url}/api/state`;
+    let changes = 0;
+    const change = async (server: Running) => json(`${server.url}/api/settings`, server.token, { seller: `Bench ${changes++}`, ...SELLER });
+    const br = { "accept-encoding": "br" };
     for (const server of servers) for (let i = 0; i < 3; i++) await request(url(server), { token: server.token });
-    const times: number[][] = sizes.map(() => []);
-    const last: Buffer[] = sizes.map(() => Buffer.alloc(0));
-    const rounds = Math.max(...sizes.map((size) => RUNS[size.name]));
-    for (let round = 0; round < rounds; round++) {
-      for (const [i, server] of servers.entries()) {
-        if (round >= RUNS[sizes[i].name]) continue;
-        const res = await request(url(server), { token: server.token });
-        if (res.status !== 200) throw new Error(`state: ${res.status}`);
-        times[i].push(res.ms);
-        last[i] = res.body;
+    const bodies = new Map<string, Buffer>();
+    for (const [i, server] of servers.entries()) {
+      bodies.set(`/${i}`, (await request(url(server), { token: server.token })).body);
+      bodies.set(`/${i}-br`, (await request(url(server), { token: server.token, headers: br })).body);
+    }
+    plain = await plainServer(bodies);
+    const figures = sizes.map(() => ({ http: [] as number[][], again: [] as number[], plain: [] as number[], brFirst: [] as number[], brAgain: [] as number[], brPlain: [] as number[] }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const f of figures) f.http.push([]);
+      for (let k = 0; k < Math.max(...sizes.map((size) => PER_ROUND[size.name])); k++) {
+        for (const [i, server] of servers.entries()) {
+          if (k >= PER_ROUND[sizes[i].name]) continue;
+          const f = figures[i];
+          const timed = async (target: string, headers?: Record<string, string>) => {
+            const res = await request(target, { token: server.token, headers, keep: false });
+            if (res.status !== 200) throw new Error(`${target}: ${res.status}`);
+            return res.ms;
+          };
+          await change(server);
+          f.http[round].push(await timed(url(server)));
+          f.again.push(await timed(url(server)));
+          f.plain.push(await timed(`${plain.url}/${i}`));
+          await change(server);
+          f.brFirst.push(await timed(url(server), br));
+          f.brAgain.push(await timed(url(server), br));
+          f.brPlain.push(await timed(`${plain.url}/${i}-br`));
+        }
       }
     }
     return sizes.map((size, i) => {
-      const runs = RUNS[size.name];
+      const runs = PER_ROUND[size.name] * ROUNDS;
+      const body = bodies.get(`/${i}`)!;
       // the lower bound: the same document, already in memory, written once
-      const document: unknown = JSON.parse(last[i].toString("utf8"));
+      const document: unknown = JSON.parse(body.toString("utf8"));
       const stringify: number[] = [];
       for (let k = 0; k < runs + 3; k++) {
         const t = now();
@@ -61,10 +111,49 @@ async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
       } finally {
         shop.db.close();
       }
-      return { size, bytes: last[i].length, http: times[i], build, stringify };
+      return { size, bytes: body.length, brBytes: bodies.get(`/${i}-br`)!.length, ...figures[i], build, stringify };
     });
   } finally {
+    await plain?.close();
     for (const server of servers) await server.stop();
+  }
+}
+
+/**
+ * Server memory per slow reader at L: readers that take the document at a phone's pace share
+ * the one kept copy, so each costs what its socket buffers.
+ */
+async function slowReaders(size: ShopSize, readers: number, coding: "identity" | "br"): Promise<{ perReader: number; idle: number; bytes: number }> {
+  const server = await startServer(await seeded(size));
+  try {
+    const headers: Record<string, string> = coding === "br" ? { "accept-encoding": "br" } : {};
+    const warm = await request(`${server.url}/api/state`, { token: server.token, headers });
+    const idle = await settle(server.pid);
+    resetPeak(server.pid);
+    let sampled = idle;
+    const timer = setInterval(() => (sampled = Math.max(sampled, rss(server.pid))), 5);
+    const open = Array.from(
+      { length: readers },
+      () =>
+        new Promise<http.ClientRequest>((ok, fail) => {
+          const req = http.get(`${server.url}/api/state`, { headers: { ...headers, authorization: `Bearer ${server.token}` } }, (res) => {
+            // about 3G's pace: 16 KB every 80 ms
+            res.pause();
+            const pace = setInterval(() => res.read(16_384), 80);
+            res.once("close", () => clearInterval(pace));
+            ok(req);
+          });
+          req.on("error", fail);
+        }),
+    );
+    const requests = await Promise.all(open);
+    await new Promise((r) => setTimeout(r, 3_000));
+    clearInterval(timer);
+    const peak = Math.max(peakRss(server.pid), sampled);
+    for (const req of requests) req.destroy();
+    return { perReader: (peak - idle) / readers, idle, bytes: warm.body.length };
+  } finally {
+    await server.stop();
   }
 }
 
@@ -248,25 +337,45 @@ async function backupFigures() {
 
 export async function serverBenchmarks(sizes: ShopSize[] = SIZES): Promise<void> {
   const states = await stateFigures(sizes);
-  const perOrder = (f: StateFigures) => median(f.http) / f.size.orders;
+  const all = (f: StateFigures) => f.http.flat();
   table(
-    "GET /api/state (loopback HTTP, body read to the end) vs. JSON.stringify of the same document in memory",
+    "GET /api/state right after a change (loopback HTTP, body read to the end) vs. JSON.stringify of the same document in memory",
     ["shop", "orders", "body", "state median", "state p95", "built in-process median", "stringify median", "stringify p95", "state / stringify", "per order"],
     states.map((f) => [
       f.size.name,
       String(f.size.orders),
       mb(f.bytes),
-      ms(median(f.http)),
-      ms(p95(f.http)),
+      ms(median(all(f))),
+      ms(p95(all(f))),
       ms(median(f.build)),
       ms(median(f.stringify)),
       ms(p95(f.stringify)),
-      ratio(median(f.http) / median(f.stringify)),
-      `${(perOrder(f) * 1000).toFixed(2)} µs`,
+      ratio(median(all(f)) / median(f.stringify)),
+      `${((median(all(f)) / f.size.orders) * 1000).toFixed(2)} µs`,
     ]),
   );
   const [, m, l] = states;
-  note(`Cost per order from M to L: ${((perOrder(l) / perOrder(m) - 1) * 100).toFixed(1)} % (target ≤ 20 %).`);
+  const perOrder = (f: StateFigures, round: number) => median(f.http[round]) / f.size.orders;
+  const growth = m.http.map((_, round) => (perOrder(l, round) / perOrder(m, round) - 1) * 100);
+  note(
+    `Cost per order from M to L: ${median(growth).toFixed(1)} %, the median of ${ROUNDS} rounds ` +
+      `(${growth.map((g) => `${g.toFixed(1)} %`).join(", ")}; target ≤ 20 %).`,
+  );
+  table(
+    "GET /api/state: the kept document again (no change in between) vs. a plain node:http server sending the same bytes from memory, asked in turns",
+    ["shop", "coding", "bytes", "share of the JSON", "after a change median", "again median", "again p95", "plain server median", "again / plain"],
+    states.flatMap((f) => [
+      [f.size.name, "identity", mb(f.bytes), "100 %", ms(median(all(f))), ms(median(f.again)), ms(p95(f.again)), ms(median(f.plain)), ratio(median(f.again) / median(f.plain))],
+      [f.size.name, "br", mb(f.brBytes, 2), `${((f.brBytes / f.bytes) * 100).toFixed(1)} %`, ms(median(f.brFirst)), ms(median(f.brAgain)), ms(p95(f.brAgain)), ms(median(f.brPlain)), ratio(median(f.brAgain) / median(f.brPlain))],
+    ]),
+  );
+
+  const slow = [await slowReaders(SIZES[2], 8, "identity"), await slowReaders(SIZES[2], 8, "br")];
+  table(
+    "Slow readers at L: 8 clients reading /api/state at about 3G's pace for 3 s, peak resident memory over idle (the kept document included in idle)",
+    ["coding", "body", "growth per reader", "idle RSS", "target"],
+    slow.map((r, i) => [i === 0 ? "identity" : "br", mb(r.bytes, 2), mb(r.perReader, 2), mb(r.idle), "≤ 3 MB"]),
+  );
 
   const load = await throughput(SIZES[1]);
   table(

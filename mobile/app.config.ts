@@ -31,6 +31,15 @@ export function address(name: string, fallback: string, env: Record<string, stri
   return value;
 }
 
+/**
+ * A web export that the shop's server itself serves (`npm start`, `npm run build:web`) calls the
+ * origin it was loaded from, whatever name or address the browser used. An explicit
+ * TAVI_SERVER_URL stays the one fixed address.
+ */
+export function sameOrigin(env: Record<string, string | undefined> = process.env): boolean {
+  return env.TAVI_SAME_ORIGIN === "1" && (env.TAVI_SERVER_URL ?? "").trim() === "";
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: "Tavi Shop",
@@ -44,6 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: ["expo-secure-store"],
   extra: {
     serverUrl: address("TAVI_SERVER_URL", "http://localhost:8080"),
+    sameOrigin: sameOrigin(),
     printShopUrl: address("TAVI_PRINT_SHOP_URL", "https://www.wir-machen-druck.de"),
     postageUrl: address("TAVI_POSTAGE_URL", "https://internetmarke.deutschepost.de"),
   },

@@ -1,16 +1,17 @@
 // `npm start`: builds the web export when it is missing, older than its sources
 // or built for another server address, then runs the server that serves it.
+// Without TAVI_SERVER_URL the export calls the origin it is loaded from.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { precompress } from "./precompress.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const mobile = join(root, "mobile");
 const dist = join(mobile, "dist");
 const stamp = join(dist, ".tavi-build.json");
-const port = process.env.TAVI_PORT || "8080";
-const serverUrl = process.env.TAVI_SERVER_URL || `http://localhost:${port}`;
+const serverUrl = process.env.TAVI_SERVER_URL?.trim() || "";
 
 function newestSource(path) {
   const info = statSync(path);
@@ -37,14 +38,15 @@ function needsBuild() {
 }
 
 if (needsBuild()) {
-  console.log(`Baue die Web-App für ${serverUrl} …`);
+  console.log(serverUrl ? `Baue die Web-App für ${serverUrl} …` : "Baue die Web-App für den Server, der sie ausliefert …");
   const started = Date.now();
   const build = spawnSync("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", "dist"], {
     cwd: mobile,
     stdio: "inherit",
-    env: { ...process.env, EXPO_OFFLINE: "1", TAVI_SERVER_URL: serverUrl },
+    env: { ...process.env, EXPO_OFFLINE: "1", TAVI_SAME_ORIGIN: "1" },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  precompress(dist);
   writeFileSync(stamp, JSON.stringify({ serverUrl, time: started }));
 }
 

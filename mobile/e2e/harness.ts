@@ -115,8 +115,46 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+// Reported by the page itself as well: the browser's own console line names not every kind.
+const POLICY_WATCH = `document.addEventListener("securitypolicyviolation", (e) =>
+  console.error("Content Security Policy: " + e.effectiveDirective + " blocked " + (e.blockedURI || "inline") + " " + (e.sample || "")));`;
+
+/**
+ * Every context of the browser watches for Content-Security-Policy violations; closing a context
+ * (or the browser) that saw one fails the journey with what was blocked.
+ */
+function failOnPolicyViolations(browser: Browser): Browser {
+  const pending = new Set<string>();
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    const seen: string[] = [];
+    await context.addInitScript({ content: POLICY_WATCH });
+    context.on("console", (message) => {
+      const text = message.text();
+      if (message.type() === "error" && /Content Security Policy/.test(text) && !seen.includes(text)) {
+        seen.push(text);
+        pending.add(text);
+      }
+    });
+    const close = context.close.bind(context);
+    context.close = async (closeOptions) => {
+      await close(closeOptions);
+      for (const text of seen) pending.delete(text);
+      if (seen.length > 0) throw new Error(`Die Seite verletzte die Content-Security-Policy:\n${seen.join("\n")}`);
+    };
+    return context;
+  };
+  const closeBrowser = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await closeBrowser(options);
+    if (pending.size > 0) throw new Error(`Die Seite verletzte die Content-Security-Policy:\n${[...pending].join("\n")}`);
+  };
+  return browser;
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -128,6 +166,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+  return failOnPolicyViolations(browser);
 }
 
 export async function openApp(browser: Browser, server: ShopServer): Promise<Page> {

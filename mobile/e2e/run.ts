@@ -1,9 +1,10 @@
-// Builds the web export against a loopback server address once, then runs every
-// journey file in turn; each journey starts its own server on that address.
+// Builds the web export once as `npm start` does (it calls the origin it is loaded from),
+// then runs every journey file in turn; each journey starts its own server on one port.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { precompress } from "../../scripts/precompress.mjs";
 import { freePort } from "./harness";
 
 const mobileDir = resolve(__dirname, "..");
@@ -11,14 +12,16 @@ const mobileDir = resolve(__dirname, "..");
 async function main(): Promise<number> {
   const port = await freePort();
   const webDir = mkdtempSync(join(tmpdir(), "tavi-web-"));
-  const serverUrl = `http://127.0.0.1:${port}`;
-  console.log(`Baue die Web-Fassung gegen ${serverUrl} …`);
+  console.log("Baue die Web-Fassung …");
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: "1", CI: "1", TAVI_SAME_ORIGIN: "1" };
+  delete env.TAVI_SERVER_URL;
   const build = spawnSync("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", webDir], {
     cwd: mobileDir,
     stdio: ["ignore", "inherit", "inherit"],
-    env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", TAVI_SERVER_URL: serverUrl },
+    env,
   });
   if (build.status !== 0) return build.status ?? 1;
+  precompress(webDir);
   const files = process.argv.slice(2).length
     ? process.argv.slice(2)
     : readdirSync(__dirname)

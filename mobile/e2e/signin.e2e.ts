@@ -29,6 +29,17 @@ describe("Anmeldung im Browser", () => {
     await context.close();
   });
 
+  it("meldet sich auch unter einem anderen Namen des Servers an: die Seite ruft ihren eigenen Ursprung", async () => {
+    const other = server.url.replace("127.0.0.1", "localhost");
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(other + "/");
+    await page.getByText(other, { exact: true }).waitFor();
+    await signIn(page);
+    await page.getByText("Übersicht").first().waitFor();
+    await context.close();
+  });
+
   it("meldet ein falsches Passwort rot und behält es, das richtige führt zur Übersicht", async () => {
     const page = await openApp(browser, server);
     await signIn(page, "falsch-falsch");

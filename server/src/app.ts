@@ -22,6 +22,7 @@ import { documentsRoutes } from "./routes/documents";
 import { exportsRoutes } from "./routes/exports";
 import { etsyPublicRoutes, etsyRoutes } from "./routes/etsy";
 import { paypalPublicRoutes, paypalRoutes } from "./routes/paypal";
+import { compression, securityHeaders, webFiles } from "./web";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -60,6 +61,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   });
   app.setErrorHandler(errorHandler);
   installGuards(app, settings);
+  await securityHeaders(app, settings);
+  await compression(app);
 
   const bearer = requireOwner(shop);
 
@@ -96,7 +99,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const webDir = settings.webDir ? path.resolve(settings.webDir) : undefined;
   const serveWeb = webDir !== undefined && existsSync(path.join(webDir, "index.html"));
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true, index: ["index.html"] });
+    await app.register(fastifyStatic, webFiles(webDir));
   }
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -8,6 +8,8 @@ export interface ServerSettings {
   adminPassword?: string;
   secretKey?: string;
   publicUrl: string;
+  /** The address the web export was built to call (TAVI_SERVER_URL), when it is not its own origin. */
+  serverUrl?: string;
   webDir?: string;
   /** https when both are given (PEM text or bytes). */
   tls?: { cert: string | Buffer; key: string | Buffer };

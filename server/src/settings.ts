@@ -64,6 +64,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminPassword: env.TAVI_ADMIN_PASSWORD || undefined,
     secretKey: env.TAVI_SECRET_KEY || undefined,
     publicUrl,
+    serverUrl: env.TAVI_SERVER_URL?.trim() ? address("TAVI_SERVER_URL", "") : undefined,
     webDir: path.resolve(env.TAVI_WEB_DIR?.trim() || path.join(SERVER_DIR, "..", "mobile", "dist")),
     tls,
   };

@@ -68,7 +68,10 @@ describe("order texts and reserved stock kept ready for /state", () => {
       await ok(`/api/orders/${id()}/action`, typeof body === "function" ? body() : body);
     };
     const itemAlone = async () => {
-      t.app.shop.db.prepare("UPDATE order_items SET quantity = 3, name = 'Motiv B, größer' WHERE order_id = ? AND product_id = ?").run(second, b);
+      t.app.shop.change("item", "order_items", {}, (db) => {
+        db.prepare("UPDATE order_items SET quantity = 3, name = 'Motiv B, größer' WHERE order_id = ? AND product_id = ?").run(second, b);
+        return { id: null, result: undefined };
+      });
     };
     // [step, change, the order and status it leaves, reserved of A and B]
     const steps: [string, () => Promise<void>, () => number, string, [number, number]][] = [

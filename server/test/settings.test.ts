@@ -12,6 +12,8 @@ describe("settings from the environment", () => {
     assert.equal(s.webDir, path.resolve(import.meta.dirname, "..", "..", "mobile", "dist"));
     assert.equal(s.adminPassword, undefined);
     assert.equal(s.tls, undefined);
+    assert.equal(s.serverUrl, undefined);
+    assert.equal(settingsFromEnv({ TAVI_SERVER_URL: "https://shop.example.de/" }).serverUrl, "https://shop.example.de");
   });
 
   it("takes the given values and refuses wrong ones with a clear message", () => {
@@ -32,6 +34,7 @@ describe("settings from the environment", () => {
       [{ TAVI_TRUST_PROXY: "10.0.0.0/33" }, /TAVI_TRUST_PROXY muss Adressen oder Netze/],
       [{ TAVI_REQUEST_TIMEOUT: "0" }, /TAVI_REQUEST_TIMEOUT muss eine Zahl von Sekunden größer als 0/],
       [{ TAVI_UPLOAD_TIMEOUT: "5min" }, /TAVI_UPLOAD_TIMEOUT muss eine Zahl von Sekunden/],
+      [{ TAVI_SERVER_URL: "shop.example.de" }, /TAVI_SERVER_URL muss eine http- oder https-Adresse/],
     ] as const) {
       assert.throws(() => settingsFromEnv(env), message);
     }

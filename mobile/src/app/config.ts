@@ -1,4 +1,5 @@
 import { buildExtra } from "../platform/constants";
+import { pageOrigin } from "../platform/origin";
 
 /** Addresses fixed at build time by app.config.ts; each without a trailing slash. */
 export interface BuildConfig {
@@ -16,5 +17,7 @@ export function buildConfig(): BuildConfig {
     }
     return value;
   };
-  return { serverUrl: read("serverUrl"), printShopUrl: read("printShopUrl"), postageUrl: read("postageUrl") };
+  // a web export built to be served by the shop's server calls the origin it came from
+  const serverUrl = (extra.sameOrigin === true ? pageOrigin() : null) ?? read("serverUrl");
+  return { serverUrl, printShopUrl: read("printShopUrl"), postageUrl: read("postageUrl") };
 }

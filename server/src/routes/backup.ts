@@ -1,5 +1,7 @@
+import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { ZipFile } from "yazl";
 import type { Shop } from "../context";
@@ -10,7 +12,8 @@ import { attachment } from "./documents";
 export async function backupRoutes(app: FastifyInstance, opts: { shop: Shop }) {
   const { shop } = opts;
 
-  app.get("/backup", async (_request, reply) => {
+  // The ZIP is compressed already (the database inside it), so it goes out as it is.
+  app.get("/backup", { compress: false }, async (_request, reply) => {
     // Next to the data, not in /tmp: the copy is as large as the database.
     const tmp = await mkdtemp(path.join(shop.dataDir, ".backup-"));
     const cleanup = () => void rm(tmp, { recursive: true, force: true });
@@ -45,15 +48,21 @@ export async function backupRoutes(app: FastifyInstance, opts: { shop: Shop }) {
         missing,
       };
       zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2) + "\n", "utf8"), MANIFEST_FILE);
+      const built = zip.outputStream as NodeJS.ReadableStream & { destroy(error?: Error): void };
+      zip.on("error", (error: Error) => built.destroy(error));
       zip.end();
-      const out = zip.outputStream as NodeJS.ReadableStream & { destroy(error?: Error): void };
+      // Written out first, so the answer names its length: the database's compressed size is
+      // known only once it is compressed, and a phone shows the download's progress by it.
+      const archive = path.join(tmp, "backup.zip");
+      await pipeline(built, createWriteStream(archive, { flags: "wx" }));
+      const out = createReadStream(archive);
+      const { size } = await stat(archive);
       out.once("close", cleanup);
-      out.once("end", cleanup);
       // a client that hangs up mid-way must not take the server down
       out.on("error", cleanup);
-      zip.on("error", (error: Error) => out.destroy(error));
       return reply
         .type("application/zip")
+        .header("content-length", size)
         .header("content-disposition", attachment("tavi-shop-backup.zip"))
         .send(out);
     } catch (error) {

@@ -1,16 +1,22 @@
-import { Readable } from "node:stream";
+import { Negotiator } from "@fastify/accept-negotiator";
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context";
-import { shopStateParts } from "../domain/state";
+import { StateCache } from "../domain/stateCache";
+
+// brotli where the client takes it: a third smaller than gzip on this document
+const codings = new Negotiator<"br" | "gzip">({ supportedValues: ["br", "gzip"] });
 
 export async function stateRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  // The pieces go out as they are, with their length known: no copy into one buffer.
-  app.get("/state", async (_request, reply) => {
-    const parts = shopStateParts(opts.shop);
-    const length = parts.reduce((sum, part) => sum + part.length, 0);
-    return reply
-      .type("application/json; charset=utf-8")
-      .header("content-length", length)
-      .send(Readable.from(parts, { objectMode: false }));
+  const cache = new StateCache(opts.shop);
+  // Compressed here, not by the compression plugin: each form is made once per data version
+  // and its bytes go out to every reader of that version.
+  app.get("/state", { compress: false }, async (request, reply) => {
+    const coding = codings.negotiate(request.headers["accept-encoding"] ?? "");
+    const bytes = cache.current().form(coding ?? "identity");
+    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    if (coding) reply.header("content-encoding", coding);
+    // a form still being made goes out chunked, as fast as it is made
+    if (bytes.done) reply.header("content-length", bytes.length);
+    return reply.send(bytes.reader());
   });
 }
