@@ -1,6 +1,7 @@
 import type { ProductBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
-import { conflict, notFound } from "../errors";
+import { badRequest, conflict, notFound } from "../errors";
+import { euroText, MAX_MONEY } from "./fields";
 
 export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
 
@@ -38,6 +39,16 @@ export function productRow(db: Db, id: number): ProductRow {
     | undefined;
   if (!row) throw notFound(`Motiv #${id} gibt es nicht.`);
   return row;
+}
+
+/** A motif's stock value (pieces × cost) stays within MAX_MONEY, so the stock figure stays exact. */
+export function checkStockValue(product: Pick<ProductRow, "name">, stock: number, cost: number): void {
+  const value = BigInt(stock) * BigInt(cost);
+  if (value > MAX_MONEY) {
+    throw badRequest(
+      `Der Lagerwert von „${product.name}“ darf höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(value)} (${stock} Stück zu je ${euroText(cost)}).`,
+    );
+  }
 }
 
 function skuTaken(db: Db, sku: string, exceptId: number | null): void {
@@ -80,8 +91,9 @@ export function createProduct(shop: Shop, input: ProductInput): { id: number } {
 /** Changes the motif's descriptive fields; its stock is booked only through movements. */
 export function updateProduct(shop: Shop, id: number, input: ProductInput): { id: number } {
   return shop.change("update", "product", input, (db) => {
-    productRow(db, id);
+    const before = productRow(db, id);
     skuTaken(db, input.sku, id);
+    checkStockValue(input, before.stock, input.cost);
     db.prepare(
       `UPDATE products SET sku = @sku, name = @name, price = @price, cost = @cost, target = @target, threshold = @threshold,
          paper = @paper, location = @location, rights = @rights, etsy_listing = @etsy_listing, notes = @notes, updated_at = @now

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ChangeOutcome, Db, ServerSettings, Shop } from "../context";
 import { DATABASE_FILE, openDatabase } from "../db";
+import { checkFiguresExact } from "./state";
 
 /** Keys whose values never reach the journal. */
 const SECRET_KEYS = new Set(["password", "old", "new", "client_secret", "client_id", "token", "secret", "access_token", "refresh_token"]);
@@ -58,6 +59,7 @@ export function openShop(settings: ServerSettings): Shop {
       return db
         .transaction(() => {
           const outcome = work(db);
+          checkFiguresExact(db);
           insertJournal.run(shop.timestamp(), action, record, outcome.id, JSON.stringify(withoutSecrets(values) ?? null));
           return outcome.result;
         })
