@@ -1,5 +1,8 @@
 import type Database from "better-sqlite3";
 
+/** The shop's time zone when none is set: its dates are German ones. */
+export const DEFAULT_TIME_ZONE = "Europe/Berlin";
+
 export interface ServerSettings {
   port: number;
   /** Interface to listen on (main only); all interfaces when absent. */
@@ -15,6 +18,8 @@ export interface ServerSettings {
   logStream?: NodeJS.WritableStream;
   /** Where the generated first admin password is announced (default: stdout). */
   print?: (line: string) => void;
+  /** IANA name of the shop's time zone, for the dates the owner reads (DEFAULT_TIME_ZONE when absent). */
+  timeZone?: string;
   /** Clock in milliseconds; tests move it to cross time windows. */
   now?: () => number;
   /** Base addresses of the providers' APIs; the documented public ones when absent. */
@@ -45,6 +50,8 @@ export interface Shop {
   clock(): number;
   /** Current time as ISO 8601 text (UTC). */
   timestamp(): string;
+  /** The shop's time zone (IANA name). */
+  timeZone: string;
   /**
    * Runs work in ONE immediate transaction and writes ONE journal row
    * (time, action, record, id, values minus secrets). A throw rolls back both.

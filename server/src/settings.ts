@@ -1,14 +1,15 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerSettings } from "./context";
+import { DEFAULT_TIME_ZONE, type ServerSettings } from "./context";
+import { isTimeZone } from "./domain/dates";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export class SettingsError extends Error {}
 
 /** Reads the server's settings from the environment; a wrong value stops the start with a clear message. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings & { timeZone: string } {
   const portText = env.TAVI_PORT?.trim() || "8080";
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError(`TAVI_PORT muss eine Portnummer von 0 bis 65535 sein, nicht „${portText}“.`);
@@ -48,6 +49,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     return value;
   };
 
+  const timeZone = env.TAVI_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) {
+    throw new SettingsError(`TAVI_TIME_ZONE muss eine Zeitzone wie „Europe/Berlin“ sein, nicht „${timeZone}“.`);
+  }
+
   return {
     paypalApiSandbox: address("TAVI_PAYPAL_API_SANDBOX", "https://api-m.sandbox.paypal.com"),
     paypalApiLive: address("TAVI_PAYPAL_API_LIVE", "https://api-m.paypal.com"),
@@ -61,5 +67,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl,
     webDir: path.resolve(env.TAVI_WEB_DIR?.trim() || path.join(SERVER_DIR, "..", "mobile", "dist")),
     tls,
+    timeZone,
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../context";
+import { localDate } from "./dates";
 
 /** A text cell, a whole number, nothing, or an amount in cents shown in euros. */
 export type CsvCell = string | number | bigint | null | { cents: number | bigint | null };
@@ -94,8 +95,8 @@ function itemText(item: ItemRow): string {
   return `${item.quantity} × ${item.name}${back}`;
 }
 
-/** All orders in number order, one row each, items joined into one cell. */
-export function ordersCsv(db: Db): string {
+/** All orders in number order, one row each, items joined into one cell, dated in the shop's time zone. */
+export function ordersCsv(db: Db, timeZone: string): string {
   // the same kind of id in both lists, or the items would not find their order
   const exact = beyondExact(db, "orders", ["shipping", "total", "refunded", "postage", "fees", "packaging"]);
   const orders = db
@@ -118,7 +119,7 @@ export function ordersCsv(db: Db): string {
   }
   const rows = orders.map((o): CsvCell[] => [
     o.number,
-    o.created_at.slice(0, 10),
+    localDate(o.created_at, timeZone),
     o.status,
     o.channel,
     o.customer,

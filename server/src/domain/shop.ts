@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { ChangeOutcome, Db, ServerSettings, Shop } from "../context";
+import { type ChangeOutcome, type Db, DEFAULT_TIME_ZONE, type ServerSettings, type Shop } from "../context";
 import { DATABASE_FILE, openDatabase } from "../db";
+import { checkFiguresExact } from "./state";
 import { checkFiguresExact } from "./state";
 
 /** Keys whose values never reach the journal. */
@@ -55,10 +56,12 @@ export function openShop(settings: ServerSettings): Shop {
     documentsDir,
     clock: () => clock(),
     timestamp: () => new Date(clock()).toISOString(),
+    timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE,
     change<T>(action: string, record: string, values: unknown, work: (db: Db) => ChangeOutcome<T>): T {
       return db
         .transaction(() => {
           const outcome = work(db);
+          checkFiguresExact(db);
           checkFiguresExact(db);
           insertJournal.run(shop.timestamp(), action, record, outcome.id, JSON.stringify(withoutSecrets(values) ?? null));
           return outcome.result;
