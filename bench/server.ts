@@ -39,6 +39,8 @@ async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
         last[i] = res.body;
       }
     }
+    // the server holds its folder locked: the in-process build reads the copy once it has stopped
+    for (const server of servers) await server.stop({ keepData: true });
     return sizes.map((size, i) => {
       const runs = RUNS[size.name];
       // the lower bound: the same document, already in memory, written once
@@ -59,7 +61,7 @@ async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
           if (k >= 3) build.push(now() - t);
         }
       } finally {
-        shop.db.close();
+        shop.close();
       }
       return { size, bytes: last[i].length, http: times[i], build, stringify };
     });

@@ -18,6 +18,8 @@ export interface ServerSettings {
   logStream?: NodeJS.WritableStream;
   /** Where the generated first admin password is announced (default: stdout). */
   print?: (line: string) => void;
+  /** Where warnings at start go, such as a data folder open to others (default: stderr). */
+  warn?: (line: string) => void;
   /** IANA name of the shop's time zone, for the dates the owner reads (DEFAULT_TIME_ZONE when absent). */
   timeZone?: string;
   /** Clock in milliseconds; tests move it to cross time windows. */
@@ -46,6 +48,8 @@ export interface Shop {
   dataDir: string;
   /** <dataDir>/documents */
   documentsDir: string;
+  /** Closes the database and gives the data folder free for another server. */
+  close(): void;
   /** Current time in milliseconds, from settings.now when given. */
   clock(): number;
   /** Current time as ISO 8601 text (UTC). */

@@ -80,8 +80,9 @@ describe("backup and restore", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it("restores into a new folder exactly what the shop held, and the shop runs on it", async () => {
+  it("restores into an empty folder exactly what the shop held, and the shop runs on it", async () => {
     const target = path.join(work, "restored");
+    mkdirSync(target);
     const manifest = await restoreBackup(zipFile, target);
     assert.equal(manifest.counts.documents, 2);
     assert.equal(manifest.counts.orders, 1);
