@@ -8,14 +8,14 @@ import type { Db } from "./context";
 import { configure, DATABASE_FILE, migrate } from "./db";
 
 /** An empty file whose OS lock (SQLite's fcntl lock) says who uses the folder. */
-export const LOCK_FILE = "tavi.lock";
+const LOCK_FILE = "tavi.lock";
 export const DOCUMENTS = "documents";
 
 /** A start or restore that must not go on; the message says why and what to do. */
 export class DataFolderError extends Error {}
 
-export const FULL = "Speicher voll: Auf dem Datenträger des Servers ist kein Platz mehr frei. Bitte Platz schaffen und es erneut versuchen.";
-export const READ_ONLY =
+const FULL = "Speicher voll: Auf dem Datenträger des Servers ist kein Platz mehr frei. Bitte Platz schaffen und es erneut versuchen.";
+const READ_ONLY =
   "Datenordner schreibgeschützt: Der Server kann im Datenordner nichts speichern. Bitte die Schreibrechte des Datenordners prüfen.";
 
 /** The sibling a restore fills before it is renamed into place; left over, it marks a killed restore. */
@@ -168,9 +168,7 @@ export function storageRefusal(error: unknown, dataDir: string | undefined): { s
   return null;
 }
 
-const DAMAGED_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
-
-export function damagedDatabase(file: string, finding: string): DataFolderError {
+function damagedDatabase(file: string, finding: string): DataFolderError {
   return new DataFolderError(
     `Die Datenbank ${file} ist beschädigt (${finding}). Der Server startet nicht darauf, damit nichts weiter verloren geht. ` +
       "Bitte die beschädigte Datei beiseitelegen und die letzte Sicherung in einen leeren Datenordner wiederherstellen " +
@@ -189,6 +187,8 @@ export function openCheckedDatabase(file: string, dataDir: string): Db {
     return db;
   } catch (error) {
     db?.close();
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && /^SQLITE_(CORRUPT|NOTADB)/.test(code)) throw damagedDatabase(file, "keine lesbare SQLite-Datenbank");
     throw startProblem(error, dataDir);
   }
 }
@@ -196,10 +196,6 @@ export function openCheckedDatabase(file: string, dataDir: string): Db {
 /** Any failure while the server opens its folder, in German with what to do. */
 export function startProblem(error: unknown, dataDir: string): Error {
   if (error instanceof DataFolderError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && DAMAGED_CODES.test(code)) {
-    return damagedDatabase(path.join(dataDir, DATABASE_FILE), "keine lesbare SQLite-Datenbank");
-  }
   const kind = storageKind(error, dataDir);
   if (kind === "full") return new DataFolderError(`Speicher voll: Auf dem Datenträger von ${dataDir} ist kein Platz mehr frei. Bitte Platz schaffen und den Server neu starten.`);
   if (kind === "read-only") {
