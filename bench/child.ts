@@ -27,7 +27,8 @@ export interface Running {
   pid: number;
   token: string;
   dataDir: string;
-  stop(): Promise<void>;
+  /** Ends the server; its working copy goes too unless kept for a look from this process. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
@@ -110,13 +111,13 @@ export async function startServer(seededDir: string, options: { port?: number; w
     pid: child.pid!,
     token: login.token,
     dataDir,
-    async stop() {
+    async stop(options = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
         child.kill("SIGTERM");
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -15,7 +15,7 @@ import { createProduct } from "../server/src/domain/products";
 
 export const ADMIN_PASSWORD = "bench-password-1";
 // Raise when the seed or the schema changes, so old shops are not reused.
-const SEED_VERSION = 3;
+const SEED_VERSION = 4;
 const ROOT = path.join(tmpdir(), "tavi-bench");
 
 export interface ShopSize {
@@ -191,7 +191,7 @@ export async function seeded(size: ShopSize, big = false): Promise<string> {
   const dir = path.join(ROOT, `${size.name}${big ? "-docs" : ""}-v${SEED_VERSION}`);
   if (existsSync(path.join(dir, ".seeded"))) return dir;
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const started = Date.now();
   process.stderr.write(`seeding ${size.name}${big ? " with 500 MB of documents" : ""} …`);
   await seedShop(dir, size.orders, big);

@@ -88,6 +88,8 @@ async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
         }
       }
     }
+    // the server holds its folder locked: the in-process build reads the copy once it has stopped
+    for (const server of servers) await server.stop({ keepData: true });
     return sizes.map((size, i) => {
       const runs = PER_ROUND[size.name] * ROUNDS;
       const body = bodies.get(`/${i}`)!;
@@ -109,7 +111,7 @@ async function stateFigures(sizes: ShopSize[]): Promise<StateFigures[]> {
           if (k >= 3) build.push(now() - t);
         }
       } finally {
-        shop.db.close();
+        shop.close();
       }
       return { size, bytes: body.length, brBytes: bodies.get(`/${i}-br`)!.length, ...figures[i], build, stringify };
     });

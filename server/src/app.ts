@@ -42,7 +42,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     await ensureOwner(shop);
     initSecrets(shop);
   } catch (err) {
-    shop.db.close();
+    shop.close();
     throw err;
   }
 
@@ -57,7 +57,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
 
   app.decorate("shop", shop);
   app.addHook("onClose", async () => {
-    shop.db.close();
+    shop.close();
   });
   app.setErrorHandler(errorHandler);
   installGuards(app, settings);

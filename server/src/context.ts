@@ -1,5 +1,8 @@
 import type Database from "better-sqlite3";
 
+/** The shop's time zone when none is set: its dates are German ones. */
+export const DEFAULT_TIME_ZONE = "Europe/Berlin";
+
 export interface ServerSettings {
   port: number;
   /** Interface to listen on (main only); all interfaces when absent. */
@@ -17,6 +20,10 @@ export interface ServerSettings {
   logStream?: NodeJS.WritableStream;
   /** Where the generated first admin password is announced (default: stdout). */
   print?: (line: string) => void;
+  /** Where warnings at start go, such as a data folder open to others (default: stderr). */
+  warn?: (line: string) => void;
+  /** IANA name of the shop's time zone, for the dates the owner reads (DEFAULT_TIME_ZONE when absent). */
+  timeZone?: string;
   /** Clock in milliseconds; tests move it to cross time windows. */
   now?: () => number;
   /** Base addresses of the providers' APIs; the documented public ones when absent. */
@@ -51,10 +58,14 @@ export interface Shop {
   dataDir: string;
   /** <dataDir>/documents */
   documentsDir: string;
+  /** Closes the database and gives the data folder free for another server. */
+  close(): void;
   /** Current time in milliseconds, from settings.now when given. */
   clock(): number;
   /** Current time as ISO 8601 text (UTC). */
   timestamp(): string;
+  /** The shop's time zone (IANA name). */
+  timeZone: string;
   /**
    * Runs work in ONE immediate transaction and writes ONE journal row
    * (time, action, record, id, values minus secrets). A throw rolls back both.

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { storageRefusal } from "./dataFolder";
 import { NO_DIRECTION_OVERRIDE } from "./domain/names";
 
 /** A refusal with a German detail that the client shows as is. */
@@ -114,6 +115,11 @@ export function errorHandler(error: FastifyError | HttpError | Error, request: F
   const known = fe.code ? FRAMEWORK_DETAILS.get(fe.code) : undefined;
   if (known) {
     return reply.status(known[0]).type("application/json; charset=utf-8").send({ detail: known[1] });
+  }
+  const storage = storageRefusal(error, request.server.shop?.dataDir);
+  if (storage) {
+    request.log.warn({ err: { type: error.name, message: error.message } }, "Speicherfehler");
+    return reply.status(storage.status).type("application/json; charset=utf-8").send({ detail: storage.detail });
   }
   const status = typeof fe.statusCode === "number" && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
   if (status === 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, "Fehler");

@@ -1,13 +1,14 @@
-import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
+import { DataFolderError } from "./dataFolder";
 import { settingsFromEnv, SettingsError } from "./settings";
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
+  // whatever this process creates (SQLite's files, uploads, backups) is the owner's alone
+  process.umask(0o077);
   const settings = { ...settingsFromEnv(), logStream: process.stdout };
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = await buildApp(settings);
 
   let closing = false;
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? err.message : err instanceof Error ? err.message : err);
+  const known = err instanceof SettingsError || err instanceof DataFolderError;
+  console.error(known ? err.message : `Der Server konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

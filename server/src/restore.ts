@@ -1,13 +1,15 @@
 // `npm run restore -- FILE`: puts a backup archive into an empty data folder.
-import { createWriteStream } from "node:fs";
-import { access, mkdir, readdir, rm, rmdir } from "node:fs/promises";
+import { createWriteStream, existsSync } from "node:fs";
+import { access, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { type FolderLock, folderInUse, lockFolder, restoringFolder, storageKind, unfinishedRestore } from "./dataFolder";
 import { DATABASE_FILE } from "./db";
+import { localDateTime } from "./domain/dates";
 import { migrations } from "./db/migrations";
 import { settingsFromEnv, SettingsError } from "./settings";
 import { BACKUP_FORMAT, MANIFEST_FILE, type Manifest } from "./domain/backup";
@@ -43,8 +45,8 @@ async function readText(stream: Readable): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function zipProblem(error: unknown): RestoreError {
-  if (error instanceof RestoreError) return error;
+function zipProblem(error: unknown, dir: string): unknown {
+  if (error instanceof RestoreError || storageKind(error, dir) !== null) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (/^(absolute path|invalid relative path|invalid characters in fileName)/.test(message)) {
     return new RestoreError(`Die Sicherung enthält einen unzulässigen Pfad: ${message.replace(/^[^:]*: /, "")}`);
@@ -63,13 +65,13 @@ function targetOf(name: string): string | "skip" {
 
 async function extract(zipFile: string, dataDir: string): Promise<Manifest> {
   const zip = await openZip(zipFile).catch((e: unknown) => {
-    throw zipProblem(e);
+    throw zipProblem(e, dataDir);
   });
   let manifestText: string | null = null;
   const seen = new Set<string>();
   try {
     await new Promise<void>((resolve, reject) => {
-      const fail = (e: unknown) => reject(zipProblem(e));
+      const fail = (e: unknown) => reject(zipProblem(e, dataDir));
       zip.on("error", fail);
       zip.on("end", () => resolve());
       zip.on("entry", (entry: Entry) => {
@@ -117,7 +119,8 @@ async function verify(dataDir: string, manifest: Manifest) {
   let db: Database.Database;
   try {
     db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  } catch {
+  } catch (error) {
+    if (storageKind(error, dataDir) !== null) throw error;
     throw new RestoreError("Die Datenbank der Sicherung ist beschädigt.");
   }
   try {
@@ -152,31 +155,74 @@ async function isEmptyDir(dir: string): Promise<boolean | null> {
   }
 }
 
-/**
- * Restores a backup archive into dataDir, which must be empty or missing.
- * On any failure dataDir is left as it was found.
- */
-export async function restoreBackup(zipFile: string, dataDir: string): Promise<Manifest> {
-  const dir = path.resolve(dataDir);
-  const empty = await isEmptyDir(dir);
-  if (empty === false) {
+/** What went wrong, in German, with the real cause: a full or read-only disk is no damaged backup. */
+function restoreProblem(error: unknown, dir: string): Error {
+  if (error instanceof RestoreError) return error;
+  const kind = storageKind(error, path.dirname(dir));
+  if (kind === "full") {
+    return new RestoreError(`Speicher voll: Die Sicherung passt nicht auf den Datenträger von ${dir}. Bitte Platz schaffen und die Wiederherstellung wiederholen.`);
+  }
+  if (kind === "read-only") {
+    return new RestoreError(`Datenordner schreibgeschützt: In ${path.dirname(dir)} darf nichts angelegt werden. Bitte die Schreibrechte prüfen.`);
+  }
+  if ((error as { code?: string }).code === "EBUSY") {
+    return new RestoreError(`Der Datenordner ${dir} lässt sich nicht ersetzen, vermutlich ist er ein Einhängepunkt. Bitte einen Ordner darin als Ziel wählen.`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Who else is at dataDir: a restore left half-done or still running, a running server, or a shop. */
+async function checkTarget(dir: string, staging: string): Promise<void> {
+  if (existsSync(staging)) {
+    if (folderInUse(staging)) throw new RestoreError(`In den Datenordner ${dir} wird gerade schon eine Sicherung wiederhergestellt.`);
+    throw new RestoreError(unfinishedRestore(staging).message);
+  }
+  if (folderInUse(dir)) {
+    throw new RestoreError(
+      `Der Datenordner ${dir} wird gerade von einem laufenden Tavi-Server benutzt. Bitte den Server beenden und einen leeren Datenordner wählen.`,
+    );
+  }
+  if ((await isEmptyDir(dir)) === false) {
     throw new RestoreError(
       `Der Datenordner ${dir} ist nicht leer. Eine Sicherung wird nur in einen leeren Datenordner wiederhergestellt.`,
     );
   }
-  await access(zipFile).catch(() => {
-    throw new RestoreError(`Die Sicherungsdatei ${zipFile} wurde nicht gefunden.`);
-  });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * Restores a backup archive into dataDir, which must be empty or missing. The archive is
+ * unpacked and checked in a sibling folder that becomes dataDir by one rename at the end, so
+ * dataDir is either untouched or whole; a sibling left by a killed restore stops both the
+ * server and the next restore until it is removed.
+ */
+export async function restoreBackup(zipFile: string, dataDir: string): Promise<Manifest> {
+  const dir = path.resolve(dataDir);
+  const staging = restoringFolder(dir);
   try {
-    const manifest = await extract(zipFile, dir);
-    await verify(dir, manifest);
-    await mkdir(path.join(dir, "documents"), { recursive: true, mode: 0o700 });
+    await checkTarget(dir, staging);
+    await access(zipFile).catch(() => {
+      throw new RestoreError(`Die Sicherungsdatei ${zipFile} wurde nicht gefunden.`);
+    });
+    await mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
+    await mkdir(staging, { mode: 0o700 });
+  } catch (error) {
+    if ((error as { code?: string }).code === "EEXIST") throw new RestoreError(`In den Datenordner ${dir} wird gerade schon eine Sicherung wiederhergestellt.`);
+    throw restoreProblem(error, dir);
+  }
+  let lock: FolderLock | null = null;
+  try {
+    lock = lockFolder(staging);
+    const manifest = await extract(zipFile, staging);
+    await verify(staging, manifest);
+    await mkdir(path.join(staging, "documents"), { recursive: true, mode: 0o700 });
+    // an empty folder in the way is replaced by the same rename
+    await rename(staging, dir);
     return manifest;
   } catch (error) {
-    for (const name of await readdir(dir)) await rm(path.join(dir, name), { recursive: true, force: true });
-    if (empty === null) await rmdir(dir).catch(() => undefined);
-    throw error;
+    await rm(staging, { recursive: true, force: true });
+    throw restoreProblem(error, dir);
+  } finally {
+    lock?.release();
   }
 }
 
@@ -190,11 +236,12 @@ async function main(args: string[]): Promise<number> {
   }
   try {
     // the same folder the server opens
-    const { dataDir } = settingsFromEnv();
+    const { dataDir, timeZone } = settingsFromEnv();
     const manifest = await restoreBackup(path.resolve(base, file), dataDir);
     const c = manifest.counts;
+    const made = Number.isNaN(Date.parse(manifest.created_at)) ? manifest.created_at : `${localDateTime(manifest.created_at, timeZone)} Uhr`;
     console.log(
-      `Sicherung vom ${manifest.created_at} wiederhergestellt nach ${dataDir}: ` +
+      `Sicherung vom ${made} wiederhergestellt nach ${dataDir}: ` +
         `${c.orders} Bestellungen, ${c.products} Motive, ${c.expenses} Ausgaben, ${c.documents} Belege.`,
     );
     if (manifest.missing?.length) {
@@ -213,5 +260,6 @@ async function main(args: string[]): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.umask(0o077);
   process.exitCode = await main(process.argv.slice(2));
 }

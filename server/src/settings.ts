@@ -2,14 +2,15 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerSettings } from "./context";
+import { DEFAULT_TIME_ZONE, type ServerSettings } from "./context";
+import { isTimeZone } from "./domain/dates";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export class SettingsError extends Error {}
 
 /** Reads the server's settings from the environment; a wrong value stops the start with a clear message. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings & { timeZone: string } {
   const portText = env.TAVI_PORT?.trim() || "8080";
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError(`TAVI_PORT muss eine Portnummer von 0 bis 65535 sein, nicht „${portText}“.`);
@@ -49,6 +50,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     return value;
   };
 
+  const timeZone = env.TAVI_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) {
+    throw new SettingsError(`TAVI_TIME_ZONE muss eine Zeitzone wie „Europe/Berlin“ sein, nicht „${timeZone}“.`);
+  }
+
   return {
     trustProxy: trustedProxies(env.TAVI_TRUST_PROXY),
     requestTimeoutMs: seconds(env, "TAVI_REQUEST_TIMEOUT"),
@@ -67,6 +73,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     serverUrl: env.TAVI_SERVER_URL?.trim() ? address("TAVI_SERVER_URL", "") : undefined,
     webDir: path.resolve(env.TAVI_WEB_DIR?.trim() || path.join(SERVER_DIR, "..", "mobile", "dist")),
     tls,
+    timeZone,
   };
 }
 

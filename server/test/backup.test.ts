@@ -7,39 +7,15 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import yauzl from "yauzl";
 import { ZipFile } from "yazl";
 import { DATABASE_FILE } from "../src/db";
 import { storeAccess } from "../src/domain/secrets";
 import { restoreBackup } from "../src/restore";
 import { ADMIN_PASSWORD, injectAsOwner, loginToken, makeApp, type TestApp } from "./helpers";
-import { insertExpense, insertOrder, insertProduct, multipartForm } from "./files";
+import { insertExpense, insertOrder, insertProduct, multipartForm, unzip } from "./files";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECRET = "paypal-geheim-7f3a9c-nicht-sichern";
-
-function unzip(file: string): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
-      if (err) return reject(err);
-      const entries = new Map<string, Buffer>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
-          stream.on("end", () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
-}
 
 function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
   const zip = new ZipFile();
@@ -104,8 +80,9 @@ describe("backup and restore", () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it("restores into a new folder exactly what the shop held, and the shop runs on it", async () => {
+  it("restores into an empty folder exactly what the shop held, and the shop runs on it", async () => {
     const target = path.join(work, "restored");
+    mkdirSync(target);
     const manifest = await restoreBackup(zipFile, target);
     assert.equal(manifest.counts.documents, 2);
     assert.equal(manifest.counts.orders, 1);

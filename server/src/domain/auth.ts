@@ -1,5 +1,6 @@
 import type { Shop } from "../context";
 import { hashPassword, newToken, passwordChecksFull, randomPassword, tokenHash, verifyAgainstNothing, verifyPassword } from "../crypto";
+import { storageKind } from "../dataFolder";
 import { conflict, HttpError } from "../errors";
 
 export const OWNER = "admin";
@@ -108,7 +109,12 @@ export function authenticate(shop: Shop, token: string): User | null {
     return null;
   }
   if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
-    shop.db.prepare("UPDATE tokens SET last_used_at = ? WHERE id = ?").run(now, row.token_id);
+    try {
+      shop.db.prepare("UPDATE tokens SET last_used_at = ? WHERE id = ?").run(now, row.token_id);
+    } catch (error) {
+      // on a full or read-only disk the owner can still read; the expiry waits for the next touch
+      if (storageKind(error, shop.dataDir) === null) throw error;
+    }
   }
   return { id: row.id, username: row.username };
 }

@@ -1,20 +1,19 @@
 import type { Db } from "../context";
+import { localDate } from "./dates";
 
 /** A text cell, a whole number, nothing, or an amount in cents shown in euros. */
-export type CsvCell = string | number | null | { cents: number | null };
+export type CsvCell = string | number | bigint | null | { cents: number | bigint | null };
 
 const BOM = "\uFEFF";
 const SEPARATOR = ";";
 const NEWLINE = "\r\n";
 
-/** 1999 → "19,99", -5 → "-0,05"; exact on integers, no float arithmetic on the fraction. */
-export function euroText(cents: number | null): string {
+/** 1999 → "19,99", -5 → "-0,05"; exact for every integer SQLite can hold, no float arithmetic. */
+export function euroText(cents: number | bigint | null): string {
   const value = cents ?? 0;
-  if (!Number.isSafeInteger(value)) throw new RangeError(`Kein ganzzahliger Centbetrag: ${value}`);
-  const sign = value < 0 ? "-" : "";
-  const abs = Math.abs(value);
-  const rest = abs % 100;
-  return `${sign}${(abs - rest) / 100},${String(rest).padStart(2, "0")}`;
+  if (typeof value === "number" && !Number.isSafeInteger(value)) throw new RangeError(`Kein ganzzahliger Centbetrag: ${value}`);
+  const digits = (value < 0 ? -BigInt(value) : BigInt(value)).toString().padStart(3, "0");
+  return `${value < 0 ? "-" : ""}${digits.slice(0, -2)},${digits.slice(-2)}`;
 }
 
 // A spreadsheet runs a cell starting with one of these as a formula.
@@ -26,7 +25,7 @@ function quote(text: string): string {
 
 export function csvCell(cell: CsvCell): string {
   if (cell === null) return "";
-  if (typeof cell === "number") return String(cell);
+  if (typeof cell === "number" || typeof cell === "bigint") return String(cell);
   if (typeof cell === "object") return euroText(cell.cents);
   return quote(FORMULA_START.test(cell) ? `'${cell}` : cell);
 }
@@ -56,19 +55,28 @@ const ORDER_HEADER = [
   "Notizen",
 ];
 
+/** An integer as SQLite holds it: a bigint where a record from before the money bounds passes 2^53. */
+type Whole = number | bigint;
+
+/** Whether a column holds a value that a JavaScript number cannot keep exactly. */
+function beyondExact(db: Db, table: string, columns: string[]): boolean {
+  const test = columns.map((c) => `abs(${c}) > ${Number.MAX_SAFE_INTEGER}`).join(" OR ");
+  return db.prepare(`SELECT EXISTS (SELECT 1 FROM ${table} WHERE ${test})`).pluck().get() === 1;
+}
+
 interface OrderRow {
-  id: number;
+  id: Whole;
   number: string;
   status: string;
   channel: string;
   customer: string;
   address: string;
-  shipping: number;
-  total: number;
-  refunded: number;
-  postage: number;
-  fees: number;
-  packaging: number;
+  shipping: Whole;
+  total: Whole;
+  refunded: Whole;
+  postage: Whole;
+  fees: Whole;
+  packaging: Whole;
   tracking: string | null;
   carrier: string | null;
   notes: string;
@@ -76,10 +84,10 @@ interface OrderRow {
 }
 
 interface ItemRow {
-  order_id: number;
+  order_id: Whole;
   name: string;
-  quantity: number;
-  returned: number;
+  quantity: Whole;
+  returned: Whole;
 }
 
 function itemText(item: ItemRow): string {
@@ -87,19 +95,23 @@ function itemText(item: ItemRow): string {
   return `${item.quantity} × ${item.name}${back}`;
 }
 
-/** All orders in number order, one row each, items joined into one cell. */
-export function ordersCsv(db: Db): string {
+/** All orders in number order, one row each, items joined into one cell, dated in the shop's time zone. */
+export function ordersCsv(db: Db, timeZone: string): string {
+  // the same kind of id in both lists, or the items would not find their order
+  const exact = beyondExact(db, "orders", ["shipping", "total", "refunded", "postage", "fees", "packaging"]);
   const orders = db
     .prepare(
       `SELECT id, number, status, channel, customer, address, shipping, total, refunded,
               postage, fees, packaging, tracking, carrier, notes, created_at
          FROM orders ORDER BY id`,
     )
+    .safeIntegers(exact)
     .all() as OrderRow[];
   const items = db
     .prepare("SELECT order_id, name, quantity, returned FROM order_items ORDER BY order_id, id")
+    .safeIntegers(exact)
     .all() as ItemRow[];
-  const byOrder = new Map<number, string[]>();
+  const byOrder = new Map<Whole, string[]>();
   for (const item of items) {
     const list = byOrder.get(item.order_id) ?? [];
     list.push(itemText(item));
@@ -107,7 +119,7 @@ export function ordersCsv(db: Db): string {
   }
   const rows = orders.map((o): CsvCell[] => [
     o.number,
-    o.created_at.slice(0, 10),
+    localDate(o.created_at, timeZone),
     o.status,
     o.channel,
     o.customer,
@@ -132,7 +144,7 @@ interface ExpenseRow {
   date: string;
   title: string;
   category: string;
-  amount: number;
+  amount: Whole;
   notes: string;
 }
 
@@ -140,6 +152,7 @@ interface ExpenseRow {
 export function expensesCsv(db: Db): string {
   const expenses = db
     .prepare("SELECT date, title, category, amount, notes FROM expenses ORDER BY date, id")
+    .safeIntegers(beyondExact(db, "expenses", ["amount"]))
     .all() as ExpenseRow[];
   const rows = expenses.map((e): CsvCell[] => [e.date, e.title, e.category, { cents: e.amount }, e.notes]);
   return toCsv(EXPENSE_HEADER, rows);

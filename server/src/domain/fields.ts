@@ -2,8 +2,16 @@
 import { badRequest, notFound } from "../errors";
 import { NO_DIRECTION_OVERRIDE } from "./names";
 
-/** 100 million euros in cents: far above any real order, far below float trouble in sums. */
+/**
+ * The bound of every amount the shop stores or works out for one record: a money field, an
+ * order's total and goods cost, a motif's stock value. 100 million euros in cents: far above any
+ * real order, and sums of such amounts stay exact integers (below 2^53) over 180,000 orders.
+ */
 export const MAX_MONEY = 10_000_000_000;
+
+/** Whether an amount in cents is a whole number within ±MAX_MONEY. */
+export const moneyInBounds = (cents: number | bigint) =>
+  (typeof cents === "bigint" || Number.isSafeInteger(cents)) && cents >= -MAX_MONEY && cents <= MAX_MONEY;
 export const MAX_PIECES = 1_000_000;
 
 export const text = (maxLength = 500) => ({ type: "string", maxLength }) as const;
@@ -45,11 +53,9 @@ export function need<T>(body: Record<string, unknown>, key: string, labels: Reco
   return body[key] as T;
 }
 
-export function euroText(cents: number): string {
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(cents);
-  const euros = Math.floor(abs / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, ".");
-  return `${sign}${euros},${String(abs % 100).padStart(2, "0")} €`;
+/** "1.234,56 €", exact for any whole number of cents. */
+export function euroText(cents: number | bigint): string {
+  const digits = (cents < 0 ? -BigInt(cents) : BigInt(cents)).toString().padStart(3, "0");
+  const euros = digits.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+  return `${cents < 0 ? "-" : ""}${euros},${digits.slice(-2)} €`;
 }

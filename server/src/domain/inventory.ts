@@ -1,7 +1,7 @@
 import type { PurchaseBody, StockBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { conflict, notFound } from "../errors";
-import { productRow } from "./products";
+import { checkStockValue, productRow } from "./products";
 
 /** Books a signed quantity for a motif; the stock never goes below 0. */
 export function moveStock(
@@ -17,6 +17,7 @@ export function moveStock(
   if (next < 0) {
     throw conflict(`Nur ${product.stock} Stück von „${product.name}“ auf Lager.`);
   }
+  if (quantity > 0) checkStockValue(product, next, product.cost);
   db.prepare("UPDATE products SET stock = ?, updated_at = ? WHERE id = ?").run(next, shop.timestamp(), productId);
   return Number(
     db

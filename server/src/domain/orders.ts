@@ -1,7 +1,7 @@
 import { ORDER_ACTION_TITLES, ORDER_ACTIONS, type OrderActionName, type OrderBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
-import { euroText, need } from "./fields";
+import { euroText, MAX_MONEY, moneyInBounds, need } from "./fields";
 import { moveStock } from "./inventory";
 import { withoutDirectionOverrides } from "./names";
 import { productRow } from "./products";
@@ -68,12 +68,12 @@ export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number
     if (available < quantity) throw conflict(`Nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar.`);
     products.set(productId, product);
   }
-  const total = input.items.reduce((sum, i) => sum + i.quantity * products.get(i.product_id)!.price, 0) + input.shipping;
-  const number = nextOrderNumber(db);
   const lines = input.items.map((item) => {
     const p = products.get(item.product_id)!;
     return { product_id: p.id, name: p.name, quantity: item.quantity, price: p.price, cost: p.cost };
   });
+  const total = orderTotal(lines, input.shipping);
+  const number = nextOrderNumber(db);
   const id = writeOrder(
     db,
     shop,
@@ -113,8 +113,29 @@ export interface OrderLine {
   cost: number;
 }
 
+/** quantity × price of every line plus shipping, exact: the total must not pass MAX_MONEY (400). */
+export function orderTotal(lines: Pick<OrderLine, "quantity" | "price">[], shipping: number): number {
+  const total = lines.reduce((sum, l) => sum + BigInt(l.quantity) * BigInt(l.price), BigInt(shipping));
+  if (total > MAX_MONEY) {
+    throw badRequest(`Der Gesamtbetrag der Bestellung darf höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(total)}.`);
+  }
+  return Number(total);
+}
+
+/** The bounds every stored order keeps, however it came in, so that the figures stay exact. */
+function checkOrderBounds(order: OrderRecord, lines: OrderLine[]): void {
+  if (!moneyInBounds(order.total) || order.total < 0) {
+    throw badRequest(`Der Gesamtbetrag der Bestellung muss zwischen 0,00 € und ${euroText(MAX_MONEY)} liegen.`);
+  }
+  const goods = lines.reduce((sum, l) => sum + BigInt(l.quantity) * BigInt(l.cost), 0n);
+  if (goods > MAX_MONEY) {
+    throw badRequest(`Die Stückkosten der Bestellung dürfen zusammen höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(goods)}.`);
+  }
+}
+
 /** Writes an order row and its items as given, inside the caller's transaction; returns the order's id. */
 export function writeOrder(db: Db, shop: Shop, order: OrderRecord, lines: OrderLine[]): number {
+  checkOrderBounds(order, lines);
   const now = shop.timestamp();
   const id = Number(
     db

@@ -1,6 +1,7 @@
 import type { ProductBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
+import { euroText, MAX_MONEY } from "./fields";
 
 export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
 
@@ -53,6 +54,16 @@ function checkedSku(raw: string): string {
   return sku;
 }
 
+/** A motif's stock value (pieces × cost) stays within MAX_MONEY, so the stock figure stays exact. */
+export function checkStockValue(product: Pick<ProductRow, "name">, stock: number, cost: number): void {
+  const value = BigInt(stock) * BigInt(cost);
+  if (value > MAX_MONEY) {
+    throw badRequest(
+      `Der Lagerwert von „${product.name}“ darf höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(value)} (${stock} Stück zu je ${euroText(cost)}).`,
+    );
+  }
+}
+
 function skuTaken(db: Db, sku: string, exceptId: number | null): void {
   const other = db.prepare("SELECT id FROM products WHERE sku = ? AND id IS NOT ?").pluck().get(sku, exceptId);
   if (other !== undefined) throw conflict(`Artikelnummer „${sku}“ ist schon vergeben.`);
@@ -95,8 +106,9 @@ export function createProduct(shop: Shop, typed: ProductInput): { id: number } {
 export function updateProduct(shop: Shop, id: number, typed: ProductInput): { id: number } {
   const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("update", "product", input, (db) => {
-    productRow(db, id);
+    const before = productRow(db, id);
     skuTaken(db, input.sku, id);
+    checkStockValue(input, before.stock, input.cost);
     db.prepare(
       `UPDATE products SET sku = @sku, name = @name, price = @price, cost = @cost, target = @target, threshold = @threshold,
          paper = @paper, location = @location, rights = @rights, etsy_listing = @etsy_listing, notes = @notes, updated_at = @now

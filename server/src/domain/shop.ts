@@ -1,7 +1,18 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { ChangeOutcome, Db, ServerSettings, Shop } from "../context";
-import { DATABASE_FILE, openDatabase } from "../db";
+import { type ChangeOutcome, type Db, DEFAULT_TIME_ZONE, type ServerSettings, type Shop } from "../context";
+import {
+  checkDatabasePresent,
+  checkNoRestorePending,
+  claimFolder,
+  DOCUMENTS,
+  openCheckedDatabase,
+  openToOthers,
+  ownDatabaseFiles,
+  startProblem,
+} from "../dataFolder";
+import { DATABASE_FILE } from "../db";
+import { checkFiguresExact } from "./state";
 
 /** Keys whose values never reach the journal. */
 const SECRET_KEYS = new Set(["password", "old", "new", "client_secret", "client_id", "token", "secret", "access_token", "refresh_token"]);
@@ -36,12 +47,38 @@ function removeLeftovers(dataDir: string, documentsDir: string): void {
   }
 }
 
+/**
+ * Opens the shop in its data folder, which it holds locked until close(): refused while a
+ * restore into it is pending, while another server holds it, when its database is missing
+ * beside the rest of a shop, or when the database is damaged.
+ */
 export function openShop(settings: ServerSettings): Shop {
   const dataDir = path.resolve(settings.dataDir);
-  const documentsDir = path.join(dataDir, "documents");
-  mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
-  removeLeftovers(dataDir, documentsDir);
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const documentsDir = path.join(dataDir, DOCUMENTS);
+  const file = path.join(dataDir, DATABASE_FILE);
+  checkNoRestorePending(dataDir);
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw startProblem(error, dataDir);
+  }
+  const lock = claimFolder(dataDir);
+  let db: Db;
+  try {
+    checkDatabasePresent(dataDir);
+    try {
+      mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+      removeLeftovers(dataDir, documentsDir);
+      ownDatabaseFiles(file);
+    } catch (error) {
+      throw startProblem(error, dataDir);
+    }
+    db = openCheckedDatabase(file, dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  for (const line of openToOthers(dataDir)) (settings.warn ?? console.error)(line);
   const clock = settings.now ?? Date.now;
   const insertJournal = db.prepare(
     "INSERT INTO journal (at, action, record, record_id, payload) VALUES (?, ?, ?, ?, ?)",
@@ -52,12 +89,18 @@ export function openShop(settings: ServerSettings): Shop {
     version: serverVersion(),
     dataDir,
     documentsDir,
+    close() {
+      db.close();
+      lock.release();
+    },
     clock: () => clock(),
     timestamp: () => new Date(clock()).toISOString(),
+    timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE,
     change<T>(action: string, record: string, values: unknown, work: (db: Db) => ChangeOutcome<T>): T {
       return db
         .transaction(() => {
           const outcome = work(db);
+          checkFiguresExact(db);
           insertJournal.run(shop.timestamp(), action, record, outcome.id, JSON.stringify(withoutSecrets(values) ?? null));
           return outcome.result;
         })

@@ -6,7 +6,9 @@ import type {
 } from "@tavi/contract";
 import type { Statement } from "better-sqlite3";
 import type { Db, Shop } from "../context";
+import { badRequest } from "../errors";
 import { callbackUrl } from "./etsy/oauth";
+import { MAX_MONEY } from "./fields";
 
 // Counted orders (their money is in the figures): bezahlt, versandt, abgeschlossen.
 // Orders that hold stock (reserved): offen, bezahlt. Both are spelt out in SQL: the figures below,
@@ -64,16 +66,32 @@ const DOCUMENTS_JSON_SQL = jsonList(
   "id DESC",
 );
 
-const FIGURES_SQL = `
+// SUM is exact; TOTAL (floating point) is only for a shop whose records from before the money
+// bounds overflow SUM: rounded figures then, but a state document all the same.
+const figuresSql = (sum: "SUM" | "TOTAL") => `
   SELECT
-    (SELECT COALESCE(SUM(total - refunded), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS revenue,
-    (SELECT COALESCE(SUM(postage + fees + packaging), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS order_costs,
-    (SELECT COALESCE(SUM((oi.quantity - oi.returned) * oi.cost), 0)
+    (SELECT COALESCE(${sum}(total - refunded), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS revenue,
+    (SELECT COALESCE(${sum}(postage + fees + packaging), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS order_costs,
+    (SELECT COALESCE(${sum}((oi.quantity - oi.returned) * oi.cost), 0)
        FROM order_items oi JOIN orders o ON o.id = oi.order_id
        WHERE o.status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS goods_cost,
-    (SELECT COALESCE(SUM(amount), 0) FROM expenses) AS expenses,
-    (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS inventory_value,
+    (SELECT COALESCE(${sum}(amount), 0) FROM expenses) AS expenses,
+    (SELECT COALESCE(${sum}(stock * cost), 0) FROM products) AS inventory_value,
     (SELECT COUNT(*) FROM orders WHERE status IN ('offen', 'bezahlt')) AS pending`;
+const FIGURES_SQL = figuresSql("SUM");
+const ROUGH_FIGURES_SQL = figuresSql("TOTAL");
+
+// Every figure is a sum and difference of these amounts; each record keeps its own within
+// MAX_MONEY: an order at most five (total, three costs, goods cost), an expense and a motif one.
+const RECORD_IDS_SQL = `
+  SELECT (SELECT COALESCE(MAX(id), 0) FROM orders) AS orders,
+         (SELECT COALESCE(MAX(id), 0) FROM expenses) AS expenses,
+         (SELECT COALESCE(MAX(id), 0) FROM products) AS products`;
+const AMOUNTS_SQL = `
+  SELECT (SELECT COALESCE(SUM(total + postage + fees + packaging), 0) FROM orders)
+         + (SELECT COALESCE(SUM(quantity * cost), 0) FROM order_items)
+         + (SELECT COALESCE(SUM(ABS(amount)), 0) FROM expenses) AS orders,
+         (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS stock`;
 
 // Compiling these statements on every read costs more than some of the reads.
 const statements = new WeakMap<Db, Map<string, Statement>>();
@@ -102,8 +120,18 @@ export function listProducts(db: Db): ProductRecord[] {
     .sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
 }
 
+function figures(db: Db): Record<string, number> {
+  try {
+    return statement(db, FIGURES_SQL).get() as Record<string, number>;
+  } catch (error) {
+    if (!/integer overflow/.test((error as Error).message)) throw error;
+    const rough = statement(db, ROUGH_FIGURES_SQL).get() as Record<string, number>;
+    return Object.fromEntries(Object.entries(rough).map(([k, v]) => [k, Math.round(v)]));
+  }
+}
+
 export function summary(db: Db, products: ProductRecord[]): Summary {
-  const f = statement(db, FIGURES_SQL).get() as {
+  const f = figures(db) as {
     revenue: number;
     order_costs: number;
     goods_cost: number;
@@ -121,6 +149,26 @@ export function summary(db: Db, products: ProductRecord[]): Summary {
     pending: f.pending,
     low: products.filter((p) => p.available <= p.threshold).length,
   };
+}
+
+/**
+ * Refuses a change after which a figure could pass 2^53 and stop being exact to the cent. A
+ * shop of fewer than 180,000 orders cannot get there, so only a larger one adds its amounts up.
+ */
+export function checkFiguresExact(db: Db): void {
+  const ids = statement(db, RECORD_IDS_SQL).get() as { orders: number; expenses: number; products: number };
+  const most = Number.MAX_SAFE_INTEGER;
+  if ((ids.orders * 5 + ids.expenses) * MAX_MONEY <= most && ids.products * MAX_MONEY <= most) return;
+  let sums: { orders: bigint | number; stock: bigint | number } | null;
+  try {
+    sums = statement(db, AMOUNTS_SQL).safeIntegers().get() as { orders: bigint; stock: bigint };
+  } catch (error) {
+    if (!/integer overflow/.test((error as Error).message)) throw error;
+    sums = null;
+  }
+  if (sums === null || sums.orders > most || sums.stock > most) {
+    throw badRequest("Die Beträge des Shops würden zusammen zu groß, um noch auf den Cent genau zu stimmen. Die Änderung wurde nicht gespeichert.");
+  }
 }
 
 export function sellerSettings(db: Db): SellerSettings {

@@ -90,7 +90,7 @@ export async function documentsRoutes(app: FastifyInstance, opts: { shop: Shop }
 
   app.post("/documents", async (request, reply) => {
     if (!request.isMultipart()) throw badRequest("Bitte die Datei als multipart/form-data senden.");
-    await mkdir(shop.documentsDir, { recursive: true });
+    await mkdir(shop.documentsDir, { recursive: true, mode: 0o700 });
     const fields = new Map<string, string>();
     let upload: Upload | null = null;
     try {
@@ -120,7 +120,7 @@ export async function documentsRoutes(app: FastifyInstance, opts: { shop: Shop }
         upload = current;
         // Stop at the limit instead of reading the rest of an oversized file.
         part.file.once("limit", () => part.file.destroy(new TooLarge()));
-        const out = createWriteStream(current.tmp, { flags: "wx" });
+        const out = createWriteStream(current.tmp, { flags: "wx", mode: 0o600 });
         await pipeline(part.file, out);
         if (part.file.truncated) throw new TooLarge();
         current.size = out.bytesWritten;

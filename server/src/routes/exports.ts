@@ -6,8 +6,8 @@ import { attachment } from "./documents";
 export async function exportsRoutes(app: FastifyInstance, opts: { shop: Shop }) {
   const { shop } = opts;
   const exports = [
-    { path: "/export/orders", file: "tavi-orders.csv", build: ordersCsv },
-    { path: "/export/expenses", file: "tavi-expenses.csv", build: expensesCsv },
+    { path: "/export/orders", file: "tavi-orders.csv", build: () => ordersCsv(shop.db, shop.timeZone) },
+    { path: "/export/expenses", file: "tavi-expenses.csv", build: () => expensesCsv(shop.db) },
   ];
   for (const { path, file, build } of exports) {
     app.get(path, async (_request, reply) =>
@@ -15,7 +15,7 @@ export async function exportsRoutes(app: FastifyInstance, opts: { shop: Shop }) 
         .type("text/csv; charset=utf-8")
         .header("content-disposition", attachment(file))
         .header("x-content-type-options", "nosniff")
-        .send(build(shop.db)),
+        .send(build()),
     );
   }
 }

@@ -3,29 +3,21 @@
 // 2xx is there, and a cut-off upload leaves neither file nor record.
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { COUNTS, figures, invariantViolations, loginAt, openReadonly, request, spawnServer, type Spawned } from "./shared";
+import { COUNTS, figures, hangingUpload, invariantViolations, UPLOAD_HEADERS, uploadForm, loginAt, openReadonly, request, spawnServer, type Spawned } from "./shared";
 import { client, missingChanges, newTally, seed, type Tally } from "./workload";
 
 const PASSWORD = "absturz-test-passwort-1";
 const CLIENTS = 8;
-const B = "----tavi-crash";
-
-const form = (name: string, size: number) =>
-  `--${B}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nBeleg\r\n` +
-  `--${B}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/pdf\r\n\r\n` +
-  "%PDF".padEnd(size, "z") +
-  `\r\n--${B}--\r\n`;
 
 /** Uploads small documents one after another until stopped; answers the ids stored. */
 async function uploader(base: string, token: string, stop: () => boolean, tally: Tally, stored: number[]) {
   for (let n = 0; !stop(); n++) {
     tally.requests++;
     try {
-      const res = await request(base, "POST", "/api/documents", { body: form(`beleg-${n}.pdf`, 20_000 + n), headers: { "content-type": `multipart/form-data; boundary=${B}` }, token });
+      const res = await request(base, "POST", "/api/documents", { body: uploadForm(`beleg-${n}.pdf`, 20_000 + n), headers: UPLOAD_HEADERS, token });
       tally.byStatus.set(res.status, (tally.byStatus.get(res.status) ?? 0) + 1);
       if (res.status === 201) stored.push((res.json as { id: number }).id);
       else tally.faults.push(`Upload: ${res.status} ${res.body.slice(0, 200)}`);
@@ -33,20 +25,6 @@ async function uploader(base: string, token: string, stop: () => boolean, tally:
       tally.unanswered++;
     }
   }
-}
-
-/** An upload whose file is still arriving when the server dies. */
-function hangingUpload(base: string, token: string): net.Socket {
-  const { port } = new URL(base);
-  const socket = net.connect(Number(port), "127.0.0.1", () => {
-    const head = form("halb.pdf", 0).split("%PDF")[0];
-    socket.write(
-      `POST /api/documents HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${B}\r\nContent-Length: 10000000\r\n\r\n${head}%PDF${"h".repeat(300_000)}`,
-    );
-  });
-  socket.on("error", () => {});
-  return socket;
 }
 
 describe(`crash: SIGKILL during changes, ${COUNTS.crashRounds} rounds`, () => {

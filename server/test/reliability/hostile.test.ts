@@ -116,7 +116,7 @@ const folders: string[] = [];
 async function server(env: Record<string, string> = {}): Promise<Spawned> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "tavi-hostile-"));
   folders.push(dataDir);
-  const s = await spawnServer(dataDir, PASSWORD, env);
+  const s = await spawnServer(dataDir, PASSWORD, { env });
   spawned.push(s);
   return s;
 }

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, readdirSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -276,18 +276,26 @@ export interface Spawned {
  * parallel, so a port found free may be taken before the child binds it: the child must announce
  * its own address, and a port lost that way is tried again with another.
  */
-export async function spawnServer(dataDir: string, password: string, env: Record<string, string> = {}): Promise<Spawned> {
+export async function spawnServer(dataDir: string, password: string, options: SpawnOptions = {}): Promise<Spawned> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const started = await startChild(dataDir, port, password, env);
+    const started = await startChild(dataDir, port, password, options);
     if (started !== "port taken") return started;
     if (attempt === 5) throw new Error("Kein freier Port für den Server gefunden.");
   }
 }
 
-async function startChild(dataDir: string, port: number, password: string, env: Record<string, string>): Promise<Spawned | "port taken"> {
+export interface SpawnOptions {
+  /** More environment for the server. */
+  env?: Record<string, string>;
+  /** A command that runs the server as its last arguments (a namespace, for instance). */
+  wrap?: string[];
+}
+
+async function startChild(dataDir: string, port: number, password: string, options: SpawnOptions): Promise<Spawned | "port taken"> {
   let log = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const command = [...(options.wrap ?? []), process.execPath, "--import", "tsx", "src/main.ts"];
+  const child = spawn(command[0], command.slice(1), {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -297,7 +305,7 @@ async function startChild(dataDir: string, port: number, password: string, env: 
       TAVI_ADMIN_PASSWORD: password,
       TAVI_WEB_DIR: path.join(dataDir, "no-web"),
       TAVI_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ...env,
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -349,3 +357,27 @@ export const motif = (sku: string) => ({
   etsy_listing: "",
   notes: "",
 });
+
+const BOUNDARY = "----tavi-reliability";
+export const UPLOAD_HEADERS = { "content-type": `multipart/form-data; boundary=${BOUNDARY}` };
+
+/** A document upload as the app sends it: a receipt with a PDF of `size` bytes. */
+export const uploadForm = (name: string, size: number) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nBeleg\r\n` +
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/pdf\r\n\r\n` +
+  "%PDF".padEnd(size, "z") +
+  `\r\n--${BOUNDARY}--\r\n`;
+
+/** An upload whose file is still arriving (300 KB of a promised 10 MB) until the socket is destroyed. */
+export function hangingUpload(base: string, token: string): net.Socket {
+  const { port } = new URL(base);
+  const socket = net.connect(Number(port), "127.0.0.1", () => {
+    const head = uploadForm("halb.pdf", 0).split("%PDF")[0];
+    socket.write(
+      `POST /api/documents HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 10000000\r\n\r\n${head}%PDF${"h".repeat(300_000)}`,
+    );
+  });
+  socket.on("error", () => {});
+  return socket;
+}
