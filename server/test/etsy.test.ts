@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { FastifyInstance } from "fastify";
 import { ETSY_CARRIERS, startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
+import type { ServerSettings } from "../src/context";
+import { MAX_MONEY } from "../src/domain/fields";
 import { getState, makeApp, post, type TestApp } from "./helpers";
 
 const APP: EtsyApp = { keystring: "etsy-keystring-1a2b", secret: "etsy-shared-secret-9z", shopId: "424242", userId: "777" };
@@ -13,9 +15,12 @@ interface Setup {
   app: FastifyInstance;
 }
 
-async function setup(tc: TestContext, opts: { access?: boolean; connect?: boolean } = {}): Promise<Setup> {
+async function setup(
+  tc: TestContext,
+  opts: { access?: boolean; connect?: boolean; settings?: Partial<ServerSettings> } = {},
+): Promise<Setup> {
   const fake = await startFakeEtsy(APP);
-  const t = await makeApp({ etsyApi: fake.url, etsyConnect: CONNECT, publicUrl: "https://shop.example.de" });
+  const t = await makeApp({ etsyApi: fake.url, etsyConnect: CONNECT, publicUrl: "https://shop.example.de", ...opts.settings });
   tc.after(async () => {
     await t.close();
     await fake.close();
@@ -383,6 +388,35 @@ describe("Etsy import", () => {
       assert.deepEqual((await etsyOrders(s.app)).map((o) => o.total), skipped ? [] : [1750]);
     });
   }
+
+  it("dates the import note in the shop's time zone", async (tc) => {
+    // the first import reads 30 days back: from 1 January 2026, 10:30 UTC
+    const s = await setup(tc, { settings: { now: () => Date.UTC(2026, 0, 31, 10, 30), timeZone: "America/New_York" } });
+    s.fake.receipts = [];
+    const res = await sync(s.app);
+    assert.equal(res.body.note, "Seit 01.01.2026, 05:30 Uhr wurden 0 Etsy-Belege gelesen.");
+  });
+
+  it("turns a receipt that the order rules refuse into a warning and imports the others", async (tc) => {
+    const s = await setup(tc);
+    await motif(s.app, "LT-A4", "9001", 5);
+    const costly = await post(s.app, "/api/products", {
+      sku: "GOLD-A4", name: "Gold", price: 1500, cost: MAX_MONEY / 2, target: 1, threshold: 0, paper: "A4", rights: "freigegeben", etsy_listing: "",
+    });
+    assert.equal(costly.status, 200, JSON.stringify(costly.body));
+    s.fake.receipts = [
+      receipt(4301, { transactions: [{ transaction_id: 1, title: "Gold", quantity: 3, listing_id: 1, sku: "GOLD-A4", price: eur(1500) }], subtotal: eur(4500), grandtotal: eur(4750) }),
+      receipt(4302),
+    ];
+    const res = await sync(s.app);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.imported, 1);
+    assert.ok(
+      (res.body.warnings as string[]).some((w) => /^Etsy-Beleg 4301: Die Stückkosten der Bestellung dürfen zusammen höchstens .* Der Beleg wurde nicht übernommen\.$/.test(w)),
+      JSON.stringify(res.body.warnings),
+    );
+    assert.deepEqual((await etsyOrders(s.app)).map((o) => o.external_id), ["4302"]);
+  });
 
   it("a 429 from Etsy imports nothing and answers a German detail with the wait", async (tc) => {
     const s = await setup(tc);

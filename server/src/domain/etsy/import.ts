@@ -1,6 +1,7 @@
 // Importing Etsy's paid receipts as orders: every page read first, then one transaction.
 import type { Db, Shop } from "../../context";
 import { HttpError } from "../../errors";
+import { localDateTime } from "../dates";
 import { euroText, MAX_MONEY, MAX_PIECES } from "../fields";
 import { CANCELLED, nextOrderNumber, reserved, writeOrder } from "../orders";
 import { normalSku } from "../products";
@@ -186,26 +187,28 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     `Etsy-Beleg ${receiptId}`,
     ...unmatched.map((u) => `Nicht zugeordnet: ${u.quantity} × ${u.title} (SKU ${u.sku}, Listing ${u.listing}) à ${euroText(u.price)}`),
   ].join("\n");
-  const id = writeOrder(
-    db,
-    shop,
-    { number, status: "bezahlt", customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
-    lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
-  );
+  let id: number;
+  try {
+    // a savepoint of its own: a receipt the order rules refuse (a goods cost beyond the bound)
+    // is one warning, not a failed import of every other receipt
+    id = db.transaction(() =>
+      writeOrder(
+        db,
+        shop,
+        { number, status: "bezahlt", customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
+        lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
+      ),
+    )();
+  } catch (error) {
+    if (!(error instanceof HttpError) || error.status !== 400) throw error;
+    warnings.push(`Etsy-Beleg ${receiptId}: ${error.detail} Der Beleg wurde nicht übernommen.`);
+    return null;
+  }
   return { receipt_id: receiptId, number, id };
 }
 
-const berlin = new Intl.DateTimeFormat("de-DE", {
-  timeZone: "Europe/Berlin",
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-export function importNote(since: number, read: number): string {
-  return `Seit ${berlin.format(new Date(since))} Uhr ${read === 1 ? "wurde 1 Etsy-Beleg" : `wurden ${read} Etsy-Belege`} gelesen.`;
+export function importNote(since: number, read: number, timeZone: string): string {
+  return `Seit ${localDateTime(since, timeZone)} Uhr ${read === 1 ? "wurde 1 Etsy-Beleg" : `wurden ${read} Etsy-Belege`} gelesen.`;
 }
 
 export interface SyncResult {
@@ -266,5 +269,5 @@ export async function syncReceipts(shop: Shop): Promise<SyncResult> {
     );
     return { id: null, result: done };
   });
-  return { imported: imported.length, note: importNote(since, read), warnings };
+  return { imported: imported.length, note: importNote(since, read, shop.timeZone), warnings };
 }
