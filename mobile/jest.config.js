@@ -40,6 +40,7 @@ module.exports = {
     {
       preset: "jest-expo/web",
       testEnvironment: "./jest.env.web.js",
+      setupFiles: ["./jest.setup.web.js"],
       transform: transform("web"),
       testMatch: ["**/__tests__/**/*.web.test.[jt]s?(x)"],
       testPathIgnorePatterns: ignored,
