@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { SourceMapConsumer } from "source-map-js";
+import { exportPhoneBundles } from "../mobile/phone/bundles";
 import { freePort, startServer } from "./child";
 import { kb, median, ms, note, p95, ratio, table } from "./lib";
 import { ADMIN_PASSWORD, seeded, SIZES } from "./seed";
@@ -414,6 +415,11 @@ export async function appBenchmarks(): Promise<void> {
       ["Tavi Shop", kb(app.raw), kb(app.gzip), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
       ["bare Expo page", kb(bare.raw), kb(bare.gzip), ""],
       ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), ""],
+    ]);
+    const phones = exportPhoneBundles(path.join(work, "phones"), { TAVI_SERVER_URL: `http://127.0.0.1:${port}` });
+    table("The three bundles (what a browser or a phone loads; source maps excluded)", ["platform", "format", "raw", "gzipped"], [
+      ["web", "minified JavaScript", kb(app.raw), kb(app.gzip)],
+      ...phones.map((bundle) => [bundle.platform, "Hermes bytecode", kb(bundle.raw), kb(bundle.gzip)]),
     ]);
     const parts = new Map<string, number>();
     for (const f of scripts(webDir)) for (const [k, v] of composition(f)) parts.set(k, (parts.get(k) ?? 0) + v);

@@ -6,7 +6,7 @@
 
 const { resolveBabelOptions } = require("jest-expo/src/resolveBabelOptions");
 
-const ignored = ["/node_modules/", "/e2e/", "/dist/"];
+const ignored = ["/node_modules/", "/e2e/", "/phone/", "/dist/"];
 
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|@tavi/.*))",
