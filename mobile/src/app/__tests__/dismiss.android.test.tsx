@@ -1,33 +1,19 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import React from "react";
 import { BackHandler } from "react-native";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 import { editor } from "../../forms/editor";
 import { FieldSpec } from "../../forms/FieldSpec";
-import { ShopHome } from "../ShopHome";
-import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
-import { shopTheme } from "../theme";
-import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
+import type { _ShopHomeState } from "../ShopHomeState";
+import { homeScreen } from "./homeScreen";
 
 // What the native side sends when the hardware back button is pressed.
 const events = require("react-native/Libraries/EventEmitter/RCTDeviceEventEmitter").default;
 const pressBack = () => act(() => events.emit("hardwareBackPress"));
 
 async function signedIn() {
-  const store = new MemoryStore();
-  store.entries.set(TOKEN_KEY, "tok");
-  const http = new ScriptedHttp();
-  let home: _ShopHomeState | undefined;
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={shopTheme()}>
-        <ShopHome platform={fakePlatform(store, http)} config={config} onState={(state) => (home = state)} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const { element, http, home } = homeScreen("tok");
+  render(element);
   await act(() => http.reply(200, { summary: {} }).then(() => undefined));
-  return home!;
+  return home();
 }
 
 const openDialog = (home: _ShopHomeState) =>

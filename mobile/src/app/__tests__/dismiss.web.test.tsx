@@ -1,28 +1,14 @@
-import React, { act } from "react";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { act } from "react";
 import { editor } from "../../forms/editor";
 import { FieldSpec } from "../../forms/FieldSpec";
-import { ShopHome } from "../ShopHome";
-import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
-import { shopTheme } from "../theme";
 import { renderDom } from "./dom";
-import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
+import { homeScreen } from "./homeScreen";
 
 async function signedIn() {
-  const store = new MemoryStore();
-  store.entries.set(TOKEN_KEY, "tok");
-  const http = new ScriptedHttp();
-  let home: _ShopHomeState | undefined;
-  const view = renderDom(
-    <SafeAreaProvider>
-      <PaperProvider theme={shopTheme()}>
-        <ShopHome platform={fakePlatform(store, http)} config={config} onState={(state) => (home = state)} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const { element, http, home } = homeScreen("tok");
+  const view = renderDom(element);
   await act(() => http.reply(200, { summary: {} }).then(() => undefined));
-  return { home: home!, view };
+  return { home: home(), view };
 }
 
 /** Presses Escape where the focus is; true when the page left the key to the browser. */
