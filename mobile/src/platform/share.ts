@@ -17,7 +17,7 @@ export const share = {
       await Share.share({ url: file.uri, message: text });
       return;
     }
-    // Android's file hand-over carries no text (see Footguns): the text heads the chooser instead.
+    // Android's file hand-over carries no text (ARCHITECTURE.md, Footguns): it heads the chooser instead.
     if (!(await Sharing.isAvailableAsync())) return;
     await Sharing.shareAsync(file.uri, { mimeType: mediaTypeOf(file.name), dialogTitle: text });
   },
