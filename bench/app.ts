@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { SourceMapConsumer } from "source-map-js";
+import { exportPhoneBundles } from "../mobile/phone/bundles";
 import { precompress } from "../scripts/precompress.mjs";
 import { freePort, request, startServer } from "./child";
 import { kb, median, ms, note, p95, ratio, table } from "./lib";
@@ -374,6 +375,11 @@ export async function appBenchmarks(wanted = { app: true, network: true }): Prom
       ["Tavi Shop", kb(app.raw), kb(app.gzip), kb(app.br), "≤ 1.5 MB raw, ≤ 400 KB gzipped"],
       ["bare Expo page", kb(bare.raw), kb(bare.gzip), kb(bare.br), ""],
       ["sign-in pieces of the component library alone", kb(paper.raw), kb(paper.gzip), kb(paper.br), ""],
+    ]);
+    const phones = exportPhoneBundles(path.join(work, "phones"), { TAVI_SERVER_URL: `http://127.0.0.1:${port}` });
+    table("The three bundles (what a browser or a phone loads; source maps excluded)", ["platform", "format", "raw", "gzipped"], [
+      ["web", "minified JavaScript", kb(app.raw), kb(app.gzip)],
+      ...phones.map((bundle) => [bundle.platform, "Hermes bytecode", kb(bundle.raw), kb(bundle.gzip)]),
     ]);
     const parts = new Map<string, number>();
     for (const f of scripts(webDir)) for (const [k, v] of composition(f)) parts.set(k, (parts.get(k) ?? 0) + v);

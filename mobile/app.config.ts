@@ -1,4 +1,6 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { version } from "./package.json";
+import { background as BACKGROUND, brand as BRAND } from "./src/app/brand.json";
 
 // The three addresses are fixed into the build. A wrong one stops the build here
 // rather than ending up in an app that talks to the wrong place in clear text.
@@ -40,17 +42,44 @@ export function sameOrigin(env: Record<string, string | undefined> = process.env
   return env.TAVI_SAME_ORIGIN === "1" && (env.TAVI_SERVER_URL ?? "").trim() === "";
 }
 
+/** What the camera is for, in the words the phone shows when it asks. */
+export const CAMERA_PURPOSE = "Tavi Shop fotografiert Belege für das Belegarchiv.";
+
+// The icons and the splash image are drawn from assets/brand/mark.svg by `npm run icons`.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: "Tavi Shop",
   slug: "tavi-shop",
-  version: "1.0.0",
+  version,
   orientation: "portrait",
   userInterfaceStyle: "light",
+  icon: "./assets/icon.png",
+  backgroundColor: BACKGROUND,
   ios: { bundleIdentifier: "de.tavi.shop", supportsTablet: false },
-  android: { package: "de.tavi.shop" },
-  web: { output: "single", bundler: "metro", name: "Tavi Shop", backgroundColor: "#F6F8FB" },
-  plugins: ["expo-secure-store"],
+  android: {
+    package: "de.tavi.shop",
+    adaptiveIcon: {
+      foregroundImage: "./assets/adaptive-icon.png",
+      monochromeImage: "./assets/adaptive-icon-monochrome.png",
+      backgroundColor: BACKGROUND,
+    },
+    permissions: ["android.permission.CAMERA"],
+    // The camera needs no microphone, the pickers no storage permission. The libraries'
+    // WRITE_EXTERNAL_STORAGE (up to Android 12) stays: the camera asks for it below Android 10.
+    blockedPermissions: [
+      "android.permission.RECORD_AUDIO",
+      "android.permission.READ_EXTERNAL_STORAGE",
+      "android.permission.SYSTEM_ALERT_WINDOW",
+      "android.permission.VIBRATE",
+    ],
+  },
+  web: { output: "single", bundler: "metro", name: "Tavi Shop", backgroundColor: BACKGROUND, themeColor: BRAND },
+  plugins: [
+    // Only the camera: no photo library, no microphone, no Face ID.
+    ["expo-image-picker", { cameraPermission: CAMERA_PURPOSE, photosPermission: false, microphonePermission: false }],
+    ["expo-secure-store", { faceIDPermission: false }],
+    ["expo-splash-screen", { image: "./assets/splash-icon.png", imageWidth: 160, resizeMode: "contain", backgroundColor: BACKGROUND }],
+  ],
   extra: {
     serverUrl: address("TAVI_SERVER_URL", "http://localhost:8080"),
     sameOrigin: sameOrigin(),

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, openSection, signIn, startServer, type ShopServer } from "./harness";
+import { BACKGROUND, BRAND } from "../src/app/brand";
+import { dialog, launchBrowser, openApp, openSection, openSignedIn, signIn, startServer, type ShopServer } from "./harness";
 
 describe("Anmeldung im Browser", () => {
   let server: ShopServer;
@@ -60,6 +61,21 @@ describe("Anmeldung im Browser", () => {
     await page.context().close();
   });
 
+  it("schließt mit Escape erst den Dialog, dann das Menü", async () => {
+    const page = await openSignedIn(browser, server);
+    await openSection(page, "Einstellungen");
+    await page.getByRole("button", { name: "Bearbeiten" }).click();
+    const sender = dialog(page, "Absender");
+    await sender.getByLabel("E-Mail").click();
+    await page.keyboard.press("Escape");
+    await sender.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
+    await page.getByText("Verkaufsverwaltung").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("Verkaufsverwaltung").waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
   it("landet bei einem auf dem Server widerrufenen Zugang im Anmeldeformular", async () => {
     const page = await openApp(browser, server);
     await signIn(page);
@@ -72,4 +88,23 @@ describe("Anmeldung im Browser", () => {
     await page.getByRole("button", { name: "Anmelden" }).waitFor();
     await page.context().close();
   });
+
+  it("bringt sein Symbol und sein Manifest mit, beides vom Server mit dem richtigen Typ", async () => {
+    const page = await openApp(browser, server);
+    const head = (selector: string, attribute: string) => page.locator(selector).getAttribute(attribute);
+    assert.equal(await head('meta[name="theme-color"]', "content"), BRAND);
+    const favicon = await page.request.get(server.url + (await head('link[rel="icon"]', "href")));
+    assert.match(favicon.headers()["content-type"], /^image\/(x-icon|vnd\.microsoft\.icon)$/);
+    assert.deepEqual([...(await favicon.body()).subarray(0, 4)], [0, 0, 1, 0], "an .ico file");
+    const answer = await page.request.get(server.url + (await head('link[rel="manifest"]', "href")));
+    assert.match(answer.headers()["content-type"], /^application\/manifest\+json/);
+    const manifest = (await answer.json()) as { name: string; theme_color: string; background_color: string; icons: { src: string }[] };
+    assert.deepEqual([manifest.name, manifest.theme_color, manifest.background_color], ["Tavi Shop", BRAND, BACKGROUND]);
+    for (const icon of manifest.icons) {
+      const image = await page.request.get(server.url + icon.src);
+      assert.equal(image.headers()["content-type"], "image/png", icon.src);
+    }
+    await page.context().close();
+  });
+
 });

@@ -108,8 +108,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
       await bearer(request, reply);
       throw new HttpError(404, "Unbekannter Pfad.");
     }
-    if (serveWeb && (request.method === "GET" || request.method === "HEAD")) {
-      // the app routes in the browser itself; every other page is its entry
+    if (serveWeb && (request.method === "GET" || request.method === "HEAD") && !/\.[^/]*$/.test(pathname)) {
+      // the app routes in the browser itself; every other page is its entry, but a missing file
+      // (an icon, a script) is no page: the browser would take the entry for it
       return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").sendFile("index.html");
     }
     throw new HttpError(404, "Nicht gefunden.");

@@ -194,6 +194,19 @@ describe("document download", () => {
       ["日本.pdf", `attachment; filename="__.pdf"; filename*=UTF-8''%E6%97%A5%E6%9C%AC.pdf`],
     ];
     for (const [name, header] of cases) assert.equal(attachment(name), header, name);
-    assert.equal(clientFileName("/tmp/a/\u0000b\r\n.pdf"), "b.pdf");
+  });
+
+  it("reads the client's file name as phones and browsers send it", () => {
+    const cases: [string, string][] = [
+      ["/tmp/a/\u0000b\r\n.pdf", "b.pdf"],
+      // React Native percent-encodes the name; browsers send it as it is
+      ["Rechnung%20M%C3%A4rz%202024.pdf", "Rechnung März 2024.pdf"],
+      ["Größe A4.png", "Größe A4.png"],
+      ["100% echt.pdf", "100% echt.pdf"],
+      ["Sag %22Hallo%22.pdf", 'Sag "Hallo".pdf'],
+      ["..%2F..%2Fsecret.pdf", "secret.pdf"],
+      ["a%0Ab%00.pdf", "ab.pdf"],
+    ];
+    for (const [raw, name] of cases) assert.equal(clientFileName(raw), name, raw);
   });
 });

@@ -131,6 +131,32 @@ describe("internal failures", () => {
 });
 
 describe("web app", () => {
+  it("serves the favicon and the manifest with their types; a missing file is no page", async () => {
+    const web = mkdtempSync(path.join(tmpdir(), "tavi-web-"));
+    writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Tavi Shop</title>");
+    writeFileSync(path.join(web, "favicon.ico"), Buffer.from([0, 0, 1, 0, 1, 0]));
+    writeFileSync(path.join(web, "manifest.webmanifest"), '{"name":"Tavi Shop"}');
+    const t = await makeApp({ webDir: web });
+    try {
+      const cases: [string, number, RegExp][] = [
+        ["/favicon.ico", 200, /^image\/(x-icon|vnd\.microsoft\.icon)$/],
+        ["/manifest.webmanifest", 200, /^application\/manifest\+json/],
+        ["/apple-touch-icon.png", 404, /^application\/json/],
+        ["/assets/weg.js?v=2", 404, /^application\/json/],
+      ];
+      for (const [url, status, type] of cases) {
+        const res = await t.app.inject({ method: "GET", url });
+        assert.equal(res.statusCode, status, url);
+        assert.match(String(res.headers["content-type"]), type, url);
+        if (status === 404) assert.deepEqual(res.json(), { detail: "Nicht gefunden." }, url);
+      }
+      assert.deepEqual(JSON.parse((await t.app.inject({ method: "GET", url: "/manifest.webmanifest" })).body), { name: "Tavi Shop" });
+    } finally {
+      await t.close();
+      rmSync(web, { recursive: true, force: true });
+    }
+  });
+
   it("serves the export at / with an entry fallback, and keeps /api JSON", async () => {
     const web = mkdtempSync(path.join(tmpdir(), "tavi-web-"));
     writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Tavi Shop</title>");

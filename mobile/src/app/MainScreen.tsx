@@ -11,6 +11,7 @@ import { BACKGROUND } from "./theme";
 export function MainScreen({ home }: { home: _ShopHomeState }) {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
+  useEffect(() => (open ? home.dialogs.holdDrawer(close) : undefined), [open, close, home]);
   const drawer = () => <DrawerContent home={home} close={close} />;
   return (
     <SideDrawer open={open} onClose={close} drawer={drawer}>

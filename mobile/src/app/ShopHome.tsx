@@ -2,6 +2,7 @@ import React, { useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Portal, Snackbar } from "react-native-paper";
 import { defaultPlatform, type Platform } from "../platform";
+import { onDismissKey } from "../platform/dismissKey";
 import { buildConfig, type BuildConfig } from "./config";
 import { MainScreen } from "./MainScreen";
 import { _ShopHomeState, type ShopHomeOptions } from "./ShopHomeState";
@@ -34,6 +35,9 @@ export function ShopHome({ platform, config, options, onState }: ShopHomeProps) 
     };
     // The state object lives as long as the screen; onState is read once.
   }, [home]);
+
+  // Paper's dialog also closes itself on Android's back button; both end in the same close.
+  useEffect(() => onDismissKey(() => home.dialogs.dismissTop()), [home]);
 
   const notice = home.bottomMessage;
   return (

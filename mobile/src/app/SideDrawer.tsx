@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Animated, Platform, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 import { useTheme } from "react-native-paper";
 
 interface Props {
@@ -14,9 +14,9 @@ const DURATION_MS = 200;
 const MAX_WIDTH = 320;
 
 /**
- * A modal side drawer from the start edge: a scrim that closes it on a tap, the
- * back gesture closes it too. Built on the core Animated API, so the app carries
- * no gesture or worklet runtime for it.
+ * A modal side drawer from the start edge: a scrim that closes it on a tap (the back
+ * button and Escape close it through the home screen's dialog host). Built on the core
+ * Animated API, so the app carries no gesture or worklet runtime for it.
  */
 export function SideDrawer({ open, onClose, drawer, children }: Props): ReactElement {
   const theme = useTheme();
@@ -37,15 +37,6 @@ export function SideDrawer({ open, onClose, drawer, children }: Props): ReactEle
     });
     return () => animation.stop();
   }, [open, progress]);
-
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (

@@ -1,3 +1,5 @@
-// The brand colours, free of imports: the scheme script reads them outside the app.
-export const BRAND = "#B45309";
-export const BACKGROUND = "#F6F8FB";
+// The brand colours live in brand.json, which the build settings and the scripts read too.
+import colours from "./brand.json";
+
+export const BRAND: string = colours.brand;
+export const BACKGROUND: string = colours.background;

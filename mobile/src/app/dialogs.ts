@@ -3,17 +3,23 @@ import type { ReactElement } from "react";
 export interface OpenDialog {
   readonly id: number;
   readonly element: ReactElement;
+  /** Closes the dialog as its own cancel button would, also while it saves. */
+  readonly dismiss: () => void;
 }
 
-/** The dialogs open over the home screen; ShopHome draws them in a portal, oldest first. */
+/**
+ * What is open over the home screen: the dialogs, which ShopHome draws in a portal oldest first,
+ * and the side drawer while it is open.
+ */
 export class DialogHost {
   private listeners = new Set<() => void>();
   private open: readonly OpenDialog[] = [];
   private nextId = 1;
+  private closeDrawer: (() => void) | null = null;
 
-  add(element: ReactElement): number {
+  add(element: ReactElement, dismiss: () => void): number {
     const id = this.nextId++;
-    this.open = [...this.open, { id, element }];
+    this.open = [...this.open, { id, element, dismiss }];
     this.emit();
     return id;
   }
@@ -23,6 +29,26 @@ export class DialogHost {
     if (rest.length === this.open.length) return;
     this.open = rest;
     this.emit();
+  }
+
+  /** The drawer, while open, leaves here how to close it; the answer lets go again. */
+  holdDrawer(close: () => void): () => void {
+    this.closeDrawer = close;
+    return () => {
+      if (this.closeDrawer === close) this.closeDrawer = null;
+    };
+  }
+
+  /**
+   * The back button and Escape: closes the topmost dialog, else the open drawer. False when
+   * nothing was open, so the platform does its own (Android leaves the app).
+   */
+  dismissTop(): boolean {
+    const top = this.open.at(-1);
+    if (top !== undefined) top.dismiss();
+    else if (this.closeDrawer !== null) this.closeDrawer();
+    else return false;
+    return true;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -1,13 +1,12 @@
 import React, { useState, useSyncExternalStore, type ReactElement } from "react";
-import { Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type KeyboardTypeOptions } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Dialog, HelperText, Icon, Menu, Surface, Text, TextInput, useTheme } from "react-native-paper";
 import type { EditorForm } from "./EditorForm";
 import type { FieldSpec } from "./FieldSpec";
+import { typingHelp } from "./typing";
 import { showsChoice } from "./validation";
 
 const CONTENT_WIDTH = 460;
-// Digits and a sign, no decimal separator: iOS only offers the sign on its punctuation pad.
-const NUMBER_KEYBOARD: KeyboardTypeOptions = Platform.OS === "ios" ? "numbers-and-punctuation" : "numeric";
 
 export interface EditorDialogProps {
   form: EditorForm;
@@ -77,13 +76,11 @@ function PlainField({ form, field, disabled }: FieldProps): ReactElement {
         onChangeText={(text) => form.setText(field.key, text)}
         disabled={disabled}
         error={error !== undefined}
-        keyboardType={kind === "number" ? NUMBER_KEYBOARD : "default"}
+        {...typingHelp(field)}
         multiline={kind === "multiline"}
         numberOfLines={kind === "multiline" ? 3 : undefined}
         style={kind === "multiline" ? styles.multiline : undefined}
         secureTextEntry={kind === "password"}
-        autoCapitalize={kind === "password" ? "none" : undefined}
-        autoCorrect={kind === "password" ? false : undefined}
       />
       <FieldError error={error} />
     </View>

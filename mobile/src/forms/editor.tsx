@@ -59,6 +59,7 @@ export function editor(
         onCancel={close}
         onConfirm={() => void confirm()}
       />,
+      close,
     );
   });
 }

@@ -1,5 +1,5 @@
 import * as Sharing from "expo-sharing";
-import { Share } from "react-native";
+import { Platform, Share } from "react-native";
 import type { TempFile } from "./files";
 import { mediaTypeOf } from "./mediaTypes";
 
@@ -12,6 +12,12 @@ export interface ShareSheet {
 
 export const share = {
   async file(file: TempFile, text: string): Promise<void> {
+    if (Platform.OS === "ios") {
+      // The activity sheet takes the text and the file side by side; the file's type comes from its extension.
+      await Share.share({ url: file.uri, message: text });
+      return;
+    }
+    // Android's file hand-over carries no text (ARCHITECTURE.md, Footguns): it heads the chooser instead.
     if (!(await Sharing.isAvailableAsync())) return;
     await Sharing.shareAsync(file.uri, { mimeType: mediaTypeOf(file.name), dialogTitle: text });
   },

@@ -60,7 +60,8 @@ export async function etsySync(home: _ShopHomeState): Promise<void> {
   if (!home.mounted) return;
   if (!isJsonObject(answer)) throw new AppError("Unerwartete Antwort des Servers auf den Etsy-Abruf.");
   const { title, text } = importResult(answer);
-  const id = home.dialogs.add(<ResultDialog title={title} text={text} onClose={() => home.dialogs.remove(id)} />);
+  const close = () => home.dialogs.remove(id);
+  const id = home.dialogs.add(<ResultDialog title={title} text={text} onClose={close} />, close);
 }
 
 /** Title and content of the import result dialog. */

@@ -38,8 +38,17 @@ const TEXT_LABELS = new Map([
 
 /** The client's file name as shown: its last path segment without control characters or direction overrides. */
 export function clientFileName(raw: string | undefined): string {
-  const last = (raw ?? "").split(/[/\\]/).pop() ?? "";
+  const last = decodePercent(raw ?? "").split(/[/\\]/).pop() ?? "";
   return withoutDirectionOverrides(last.replace(/\p{Cc}/gu, "")).trim();
+}
+
+/** Phones send the name percent-encoded (RFC 7578, 4.2); a "%" that starts no escape is the name's own. */
+function decodePercent(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
 }
 
 export function extensionOf(name: string): string | null {

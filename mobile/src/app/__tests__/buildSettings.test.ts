@@ -1,4 +1,9 @@
-import { address, sameOrigin } from "../../../app.config";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { ConfigContext } from "expo/config";
+import appConfig, { address, sameOrigin } from "../../../app.config";
+import eas from "../../../eas.json";
+import { version } from "../../../package.json";
 import { pageOrigin as webPageOrigin } from "../../platform/origin.web";
 import { buildConfig } from "../config";
 
@@ -61,5 +66,56 @@ describe("the server address of a web export served by the shop's server", () =>
       extra.sameOrigin = mark;
       expect(buildConfig().serverUrl).toBe("https://shop.example.de");
     }
+  });
+});
+
+describe("app config and build profiles", () => {
+  const mobileDir = path.resolve(__dirname, "../../..");
+  const withEnv = (env: Record<string, string>) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      return appConfig({ config: {} } as ConfigContext);
+    } finally {
+      process.env = saved;
+    }
+  };
+
+  it.each(Object.entries(eas.build))("build profile %s fixes all three addresses, and the config takes them", (_name, profile) => {
+    const env = (profile as { env: Record<string, string> }).env;
+    expect(Object.keys(env).sort()).toEqual(["TAVI_POSTAGE_URL", "TAVI_PRINT_SHOP_URL", "TAVI_SERVER_URL"]);
+    expect(withEnv(env).extra).toEqual({ serverUrl: env.TAVI_SERVER_URL, printShopUrl: env.TAVI_PRINT_SHOP_URL, postageUrl: env.TAVI_POSTAGE_URL, sameOrigin: false });
+  });
+
+  it("names the app, takes its version from package.json and keeps the store ids", () => {
+    const config = withEnv({});
+    expect([config.name, config.slug, config.version]).toEqual(["Tavi Shop", "tavi-shop", version]);
+    expect([config.ios?.bundleIdentifier, config.android?.package]).toEqual(["de.tavi.shop", "de.tavi.shop"]);
+  });
+
+  /** Width, height and whether it has an alpha channel, from a PNG's header. */
+  const png = (file: string) => {
+    const bytes = readFileSync(path.join(mobileDir, file));
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), alpha: bytes[25] === 6 };
+  };
+
+  it("points at icons of the sizes the stores and the launcher need", () => {
+    const config = withEnv({});
+    const splash = (config.plugins ?? []).find((plugin) => Array.isArray(plugin) && plugin[0] === "expo-splash-screen") as [string, { image: string }];
+    const adaptive = config.android!.adaptiveIcon!;
+    expect([
+      png(config.icon!),
+      png(adaptive.foregroundImage!),
+      png(adaptive.monochromeImage!),
+      png(splash[1].image),
+      png("public/icon-512.png"),
+    ]).toEqual([
+      // A store icon must be opaque; the launcher draws the others over a background.
+      { width: 1024, height: 1024, alpha: false },
+      { width: 1024, height: 1024, alpha: true },
+      { width: 1024, height: 1024, alpha: true },
+      { width: 1024, height: 1024, alpha: true },
+      { width: 512, height: 512, alpha: false },
+    ]);
   });
 });

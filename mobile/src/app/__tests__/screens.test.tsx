@@ -1,29 +1,17 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { RefreshControl, Text, View } from "react-native";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 import { BROKEN_SECTION, content, type SectionContent } from "../content";
 import * as orderCardModule from "../../sections/orderCard";
 import { ItemBoundary } from "../ItemBoundary";
-import { ShopHome } from "../ShopHome";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
-import { shopTheme } from "../theme";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
+import { homeScreen } from "./homeScreen";
 
 function mount(stored?: string) {
-  const store = new MemoryStore();
-  if (stored !== undefined) store.entries.set(TOKEN_KEY, stored);
-  const http = new ScriptedHttp();
-  let home: _ShopHomeState | undefined;
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={shopTheme()}>
-        <ShopHome platform={fakePlatform(store, http)} config={config} onState={(state) => (home = state)} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return { http, store, home: () => home! };
+  const screenParts = homeScreen(stored);
+  render(screenParts.element);
+  return screenParts;
 }
 
 const reply = (http: ScriptedHttp, status: number, body: unknown) => act(() => http.reply(status, body).then(() => undefined));

@@ -1,9 +1,10 @@
-import { act, render } from "@testing-library/react-native";
-import React from "react";
-import { Image } from "react-native";
-import { RemoteImageView } from "../image.web";
+import React, { act } from "react";
+import { renderDom } from "../../app/__tests__/dom";
+import { RemoteImageView } from "../image";
 
 const headers = { Authorization: "Bearer t0k", "Content-Type": "application/json" };
+
+const settled = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe("web picture from fetched bytes", () => {
   const realFetch = global.fetch;
@@ -22,10 +23,10 @@ describe("web picture from fetched bytes", () => {
     const fetched = jest.fn(async () => new Response(new Uint8Array([137, 80, 78, 71]), { status: 200 }));
     global.fetch = fetched as unknown as typeof fetch;
     const onFail = jest.fn();
-    const view = render(<RemoteImageView uri="http://shop.test/api/documents/3" headers={headers} style={{ height: 180 }} onFail={onFail} />);
-    await act(async () => {});
+    const view = renderDom(<RemoteImageView uri="http://shop.test/api/documents/3" headers={headers} style={{ height: 180 }} onFail={onFail} />);
+    await settled();
     expect(fetched).toHaveBeenCalledWith("http://shop.test/api/documents/3", { headers });
-    expect(view.UNSAFE_getByType(Image).props.source).toEqual({ uri: "blob:bild-1" });
+    expect(view.host.querySelector("img")?.getAttribute("src")).toBe("blob:bild-1");
     expect(revoke).not.toHaveBeenCalled();
     view.unmount();
     expect(revoke).toHaveBeenCalledWith("blob:bild-1");
@@ -38,10 +39,11 @@ describe("web picture from fetched bytes", () => {
   ])("reports %s as a failed picture", async (_name, answer) => {
     global.fetch = jest.fn(answer) as unknown as typeof fetch;
     const onFail = jest.fn();
-    const view = render(<RemoteImageView uri="http://shop.test/api/documents/4" headers={headers} style={{}} onFail={onFail} />);
-    await act(async () => {});
+    const view = renderDom(<RemoteImageView uri="http://shop.test/api/documents/4" headers={headers} style={{}} onFail={onFail} />);
+    await settled();
     expect(onFail).toHaveBeenCalledTimes(1);
-    expect(view.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(view.host.innerHTML).not.toContain("blob:");
     expect(create).not.toHaveBeenCalled();
+    view.unmount();
   });
 });

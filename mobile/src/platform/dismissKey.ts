@@ -1,0 +1,11 @@
+import { BackHandler } from "react-native";
+
+/** Hooks `dismiss` to the key that closes what is open; it answers whether it closed anything. */
+export type DismissKey = (dismiss: () => boolean) => () => void;
+
+// Android's back button; iOS has none, its dialogs close with their buttons. When nothing is
+// open, the next handler or the platform's own default (leaving the app) follows.
+export const onDismissKey: DismissKey = (dismiss) => {
+  const subscription = BackHandler.addEventListener("hardwareBackPress", dismiss);
+  return () => subscription.remove();
+};
