@@ -6,6 +6,10 @@ module.exports = {
   testMatch: ["**/?(*.)test.[jt]s?(x)"],
   // Dialog tests wait out real animations and a loopback server; a busy CI machine needs room.
   testTimeout: 30000,
+  // The app's icon set in place of the toolkit's full one, as metro.config.js does for the bundles.
+  moduleNameMapper: {
+    "^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$": "<rootDir>/src/app/icons.tsx",
+  },
   testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|@tavi/.*))",
