@@ -40,7 +40,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: "light",
   ios: { bundleIdentifier: "de.tavi.shop", supportsTablet: false },
   android: { package: "de.tavi.shop" },
-  web: { output: "single", bundler: "metro", name: "Tavi Shop", backgroundColor: "#F6F8FB" },
+  // The document's language is German like its texts; the toolkit's own locale stays en-US.
+  web: { output: "single", bundler: "metro", name: "Tavi Shop", lang: "de", backgroundColor: "#F6F8FB" },
   plugins: ["expo-secure-store"],
   extra: {
     serverUrl: address("TAVI_SERVER_URL", "http://localhost:8080"),

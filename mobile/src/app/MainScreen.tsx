@@ -8,14 +8,16 @@ import { SideDrawer } from "./SideDrawer";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { BACKGROUND } from "./theme";
 
+const DRAWER_TITLE = "drawer-title";
+
 export function MainScreen({ home }: { home: _ShopHomeState }) {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   const drawer = () => <DrawerContent home={home} close={close} />;
   return (
-    <SideDrawer open={open} onClose={close} drawer={drawer}>
+    <SideDrawer open={open} labelledBy={DRAWER_TITLE} onClose={close} drawer={drawer}>
       <View style={styles.screen}>
-        <Appbar.Header style={styles.appBar}>
+        <Appbar.Header style={styles.appBar} role="banner">
           <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={() => setOpen(true)} />
           <Appbar.Content title={home.section} />
           <Tooltip title="Aktualisieren">
@@ -37,7 +39,9 @@ function DrawerContent({ home, close }: { home: _ShopHomeState; close: () => voi
   return (
     <SafeAreaView style={styles.drawer} edges={["top", "bottom", "left"]}>
       <View style={styles.drawerHeader}>
-        <Text style={styles.drawerTitle}>Tavi Shop</Text>
+        <Text nativeID={DRAWER_TITLE} style={styles.drawerTitle}>
+          Tavi Shop
+        </Text>
         <Text variant="bodyMedium">Verkaufsverwaltung</Text>
       </View>
       <Divider />
@@ -83,7 +87,8 @@ function Body({ home }: { home: _ShopHomeState }) {
   };
 
   const top: ReactElement[] = [];
-  if (home.busy) top.push(<ProgressBar key="__busy" indeterminate style={styles.busy} />);
+  // Named after the load it shows, as the refresh button is.
+  if (home.busy) top.push(<ProgressBar key="__busy" indeterminate accessibilityLabel="Aktualisieren" style={styles.busy} />);
   if (home.error !== "") {
     top.push(React.cloneElement(home.card([<Text style={{ color: theme.colors.error }}>{home.error}</Text>]), { key: "__error" }));
   }
@@ -95,19 +100,21 @@ function Body({ home }: { home: _ShopHomeState }) {
     index < top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - top.length}`;
 
   return (
-    <VirtualizedList<ReactElement>
-      data={items}
-      getItem={(_, index) => itemAt(index)}
-      getItemCount={() => count}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => <ItemBoundary resetKey={attempt}>{item}</ItemBoundary>}
-      extraData={home.getSnapshot()}
-      // Record cards are tall: a phone screen shows three or four of them.
-      initialNumToRender={4}
-      windowSize={5}
-      contentContainerStyle={styles.body}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
-    />
+    <View role="main" style={styles.main}>
+      <VirtualizedList<ReactElement>
+        data={items}
+        getItem={(_, index) => itemAt(index)}
+        getItemCount={() => count}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <ItemBoundary resetKey={attempt}>{item}</ItemBoundary>}
+        extraData={home.getSnapshot()}
+        // Record cards are tall: a phone screen shows three or four of them.
+        initialNumToRender={4}
+        windowSize={5}
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+      />
+    </View>
   );
 }
 
@@ -118,6 +125,7 @@ const styles = StyleSheet.create({
   drawerHeader: { paddingHorizontal: 16, paddingVertical: 20 },
   drawerTitle: { fontSize: 26, fontWeight: "600" },
   drawerSections: { flex: 1 },
+  main: { flex: 1 },
   body: { padding: 20 },
   busy: { borderRadius: 0 },
 });
