@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View, VirtualizedList } from "react-native";
+import { ScrollView, StyleSheet, View, VirtualizedList } from "react-native";
 import { Appbar, Divider, Drawer, ProgressBar, Text, Tooltip, useTheme } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { PullRefresh } from "../platform/pullRefresh";
 import { content } from "./content";
 import { ItemBoundary } from "./ItemBoundary";
 import { SideDrawer } from "./SideDrawer";
@@ -112,7 +113,9 @@ function Body({ home }: { home: _ShopHomeState }) {
         initialNumToRender={4}
         windowSize={5}
         contentContainerStyle={styles.body}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+        refreshControl={
+          <PullRefresh refreshing={pulling} onRefresh={() => void pull()} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />
+        }
       />
     </View>
   );
