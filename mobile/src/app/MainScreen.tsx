@@ -1,7 +1,8 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { ScrollView, StyleSheet, View, VirtualizedList } from "react-native";
 import { Appbar, Divider, Drawer, ProgressBar, Text, Tooltip, useTheme } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
+import type { JsonObject } from "../api/json";
 import { PullRefresh } from "../platform/pullRefresh";
 import { content } from "./content";
 import { ItemBoundary } from "./ItemBoundary";
@@ -75,8 +76,7 @@ function Body({ home }: { home: _ShopHomeState }) {
     };
   }, []);
 
-  // A broken item gets a fresh try with the next document or another section.
-  const attempt = useMemo(() => ({ data: home.data, section: home.section }), [home.data, home.section]);
+  const [view] = useState(() => new ListView());
 
   const pull = async () => {
     setPulling(true);
@@ -94,20 +94,16 @@ function Body({ home }: { home: _ShopHomeState }) {
     top.push(React.cloneElement(home.card([<Text style={{ color: theme.colors.error }}>{home.error}</Text>]), { key: "__error" }));
   }
   // The section's items are read only where the list draws: nothing is made per record here.
-  const items = content(home);
-  const count = top.length + items.length;
-  const itemAt = (index: number) => (index < top.length ? top[index] : items[index - top.length]);
-  const keyOf = (element: ReactElement, index: number) =>
-    index < top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - top.length}`;
+  view.show(home, top, content(home));
 
   return (
     <View role="main" style={styles.main}>
       <VirtualizedList<ReactElement>
-        data={items}
-        getItem={(_, index) => itemAt(index)}
-        getItemCount={() => count}
-        keyExtractor={keyOf}
-        renderItem={({ item }) => <ItemBoundary resetKey={attempt}>{item}</ItemBoundary>}
+        data={view}
+        getItem={view.item}
+        getItemCount={view.count}
+        keyExtractor={view.key}
+        renderItem={view.draw}
         extraData={home.getSnapshot()}
         // Record cards are tall: a phone screen shows three or four of them.
         initialNumToRender={4}
@@ -118,6 +114,41 @@ function Body({ home }: { home: _ShopHomeState }) {
         }
       />
     </View>
+  );
+}
+
+/**
+ * What the list draws, behind one object that lives as long as the list. React keeps parts of earlier
+ * drawings for a while (the tree before the current one, deleted cells with their callbacks); the list
+ * is handed only this object and callbacks that read it, so those parts can reach the document on
+ * screen but never hold on to the one before it.
+ */
+class ListView {
+  private top: readonly ReactElement[] = [];
+  private items: readonly ReactElement[] = [];
+  private data: JsonObject | null = null;
+  private section = "";
+  /** A broken item gets a fresh try with the next document or another section. */
+  private attempt = 0;
+
+  show(home: _ShopHomeState, top: readonly ReactElement[], items: readonly ReactElement[]): void {
+    if (home.data !== this.data || home.section !== this.section) this.attempt += 1;
+    this.data = home.data;
+    this.section = home.section;
+    this.top = top;
+    this.items = items;
+  }
+
+  readonly count = (): number => this.top.length + this.items.length;
+
+  readonly item = (_: unknown, index: number): ReactElement =>
+    index < this.top.length ? this.top[index] : this.items[index - this.top.length];
+
+  readonly key = (element: ReactElement, index: number): string =>
+    index < this.top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - this.top.length}`;
+
+  readonly draw = ({ item }: { item: ReactElement }): ReactElement => (
+    <ItemBoundary resetKey={this.attempt}>{item}</ItemBoundary>
   );
 }
 

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { RefreshControl, Text, View } from "react-native";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { BROKEN_SECTION, content, type SectionContent } from "../content";
 import * as orderCardModule from "../../sections/orderCard";
+import { order } from "../../sections/__tests__/orderHome";
 import { ItemBoundary } from "../ItemBoundary";
 import { ShopHome } from "../ShopHome";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
@@ -90,6 +93,24 @@ describe("main screen", () => {
     expect(pull().props.refreshing).toBe(true);
     await reply(http, 200, { summary: {} });
     expect(pull().props.refreshing).toBe(false);
+  });
+
+  it("lets go of the document it showed once a reload has brought the next one", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    const shop = (load: number) => ({ summary: {}, orders: [1, 2, 3].map((id) => order({ id, number: `${load}-${id}` })) });
+    const { http, home } = mount("tok");
+    act(() => home().setState({ section: "Bestellungen" }));
+    await reply(http, 200, shop(1));
+    expect(screen.getByText("1-1")).toBeOnTheScreen();
+    const first = new WeakRef(home().data);
+    fireEvent.press(screen.getByRole("button", { name: "Aktualisieren" }));
+    await reply(http, 200, shop(2));
+    expect(screen.getByText("2-1")).toBeOnTheScreen();
+    // A WeakRef holds its target until the current task ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(first.deref()).toBeUndefined();
   });
 
   it("drawer: the current section is selected; choosing one switches the title; Abmelden signs out", async () => {
