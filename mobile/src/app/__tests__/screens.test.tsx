@@ -38,6 +38,7 @@ describe("sign-in form", () => {
     expect(await screen.findByRole("button", { name: "Anmelden" })).toBeEnabled();
     expect(screen.getByLabelText("Benutzername")).toHaveDisplayValue("admin");
     expect(screen.getByLabelText("Passwort")).toHaveDisplayValue("");
+    expect(screen.getByLabelText("Passwort").props.autoComplete).toBe("current-password");
     expect(screen.getByText("Motive, Bestellungen und Zahlen.")).toBeOnTheScreen();
     expect(screen.getByText(config.serverUrl)).toBeOnTheScreen();
   });
@@ -111,6 +112,26 @@ describe("main screen", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     collectGarbage();
     expect(first.deref()).toBeUndefined();
+  });
+
+  it("hides the screen from screen readers while a dialog is over it, and an older dialog under a newer one", async () => {
+    const { http, home } = mount("tok");
+    await reply(http, 200, {});
+    const shown = (text: string) => screen.queryByText(text) !== null;
+    let first = 0;
+    let second = 0;
+    act(() => {
+      first = home().dialogs.add(<Text>Erster Dialog</Text>);
+    });
+    expect([shown("Noch keine Daten geladen."), shown("Erster Dialog")]).toEqual([false, true]);
+    act(() => {
+      second = home().dialogs.add(<Text>Zweiter Dialog</Text>);
+    });
+    expect([shown("Erster Dialog"), shown("Zweiter Dialog")]).toEqual([false, true]);
+    act(() => home().dialogs.remove(second));
+    expect(shown("Erster Dialog")).toBe(true);
+    act(() => home().dialogs.remove(first));
+    expect(shown("Noch keine Daten geladen.")).toBe(true);
   });
 
   it("drawer: the current section is selected; choosing one switches the title; Abmelden signs out", async () => {
