@@ -2,8 +2,11 @@ import { useEffect, useRef } from "react";
 import type { ViewProps } from "react-native";
 import type { CoveredProps, UseModalFocus } from "./modalType";
 
-// `inert` takes a covered part out of the tab order, the pointer's reach and the accessibility tree.
-export const coveredProps: CoveredProps = (covered) => ({ inert: covered }) as ViewProps;
+// `inert` takes a covered part out of the tab order, the pointer's reach and the accessibility tree;
+// aria-hidden says the last once more for browsers that do not know `inert` yet.
+export const coveredProps: CoveredProps = (covered) => ({ inert: covered, "aria-hidden": covered }) as ViewProps;
+
+const isElement = (node: unknown): node is HTMLElement => typeof HTMLElement !== "undefined" && node instanceof HTMLElement;
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -39,11 +42,12 @@ export const useModalFocus: UseModalFocus = (container, active) => {
   const held = useRef(false);
   if (held.current !== active) {
     held.current = active;
-    if (active) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (active) opener.current = typeof document !== "undefined" && isElement(document.activeElement) ? document.activeElement : null;
   }
   useEffect(() => {
-    const node = container.current as unknown as HTMLElement | null;
-    if (!active || node === null) return;
+    // react-native-web hands out the DOM element; anything else (a test renderer) has no focus to hold.
+    const node: unknown = container.current;
+    if (!active || !isElement(node)) return;
     const box = node.querySelector<HTMLElement>('[role="dialog"]') ?? node;
     open.push(box);
     if (open.length === 1) document.addEventListener("keydown", holdTab, true);

@@ -23,8 +23,8 @@ export function PullRefresh({ refreshing, onRefresh, enabled = true, colors, sty
   live.current = { onRefresh, refreshing, enabled };
 
   useEffect(() => {
-    const node = box.current as unknown as HTMLElement | null;
-    if (node === null) return;
+    const node: unknown = box.current;
+    if (typeof HTMLElement === "undefined" || !(node instanceof HTMLElement)) return;
     const atTop = () => ((node.firstElementChild as HTMLElement | null)?.scrollTop ?? 0) <= 0;
     let startY: number | null = null;
     let distance = 0;

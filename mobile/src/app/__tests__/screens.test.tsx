@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
-import { RefreshControl, Text, View } from "react-native";
+import { Text, View } from "react-native";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { BROKEN_SECTION, content, type SectionContent } from "../content";
 import * as orderCardModule from "../../sections/orderCard";
+import { PullRefresh } from "../../platform/pullRefresh";
 import { order } from "../../sections/__tests__/orderHome";
 import { ItemBoundary } from "../ItemBoundary";
 import { ShopHome } from "../ShopHome";
@@ -86,7 +87,7 @@ describe("main screen", () => {
   it("pull-to-refresh works while busy and keeps its indicator until its own load ends", async () => {
     const { http } = mount("tok");
     await act(async () => undefined);
-    const pull = () => screen.UNSAFE_getByType(RefreshControl);
+    const pull = () => screen.UNSAFE_getByType(PullRefresh);
     await act(async () => pull().props.onRefresh());
     expect(http.sent).toHaveLength(2);
     expect(pull().props.refreshing).toBe(true);
