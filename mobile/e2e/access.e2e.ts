@@ -9,6 +9,7 @@ import {
   launchBrowser,
   openApp,
   openSection,
+  seedOrder,
   startServer,
   type ShopServer,
 } from "./harness";
@@ -65,33 +66,9 @@ describe("Tastatur und Bildschirmleser im Browser", () => {
     server = await startServer();
     browser = await launchBrowser();
     // Something to show in every section: a motif with stock, an order, a print job and an expense.
-    const product = await server.api("/products", {
-      sku: "AX-1",
-      name: "Leuchtturm",
-      price: 1500,
-      cost: 300,
-      target: 10,
-      threshold: 3,
-      paper: "A4",
-      location: "Regal 2",
-      rights: "freigegeben",
-      etsy_listing: "",
-      notes: "",
-    });
-    assert.ok(product.status < 300, JSON.stringify(product.json));
-    const id = ((await server.api("/state")).json as { products: { id: number }[] }).products[0].id;
+    const { productId } = await seedOrder(server, "AX-1", "Leuchtturm");
     const seeded = [
-      await server.api("/stock", { product_id: id, quantity: 5, reason: "Anfangsbestand" }),
-      await server.api("/orders", {
-        customer: "Erika Muster",
-        address: "Weg 1, 12345 Ort",
-        shipping: 0,
-        channel: "direkt",
-        external_id: null,
-        notes: "",
-        items: [{ product_id: id, quantity: 1 }],
-      }),
-      await server.api("/purchases", { product_id: id, quantity: 10, total: 2500, supplier_ref: "WMD-1" }),
+      await server.api("/purchases", { product_id: productId, quantity: 10, total: 2500, supplier_ref: "WMD-1" }),
       await server.api("/expenses", { title: "Hosting", category: "Hosting", amount: 900, date: "2024-05-01", notes: "" }),
     ];
     for (const answer of seeded) assert.ok(answer.status < 300, JSON.stringify(answer.json));

@@ -104,6 +104,42 @@ export async function startServer(env?: Record<string, string>): Promise<ShopSer
   };
 }
 
+/** A released motif with 5 pieces in stock and one open order of it, made through the API. */
+export async function seedOrder(server: ShopServer, sku: string, name: string): Promise<{ productId: number; orderId: number; orderNumber: string }> {
+  const answers = [
+    await server.api("/products", {
+      sku,
+      name,
+      price: 1200,
+      cost: 300,
+      target: 10,
+      threshold: 2,
+      paper: "A4",
+      location: "Regal 1",
+      rights: "freigegeben",
+      etsy_listing: "",
+      notes: "",
+    }),
+  ];
+  const state = async () => (await server.api("/state")).json as { products: { id: number }[]; orders: { id: number; number: string }[] };
+  const productId = (await state()).products.at(-1)!.id;
+  answers.push(await server.api("/stock", { product_id: productId, quantity: 5, reason: "Anfangsbestand" }));
+  answers.push(
+    await server.api("/orders", {
+      customer: "Erika Muster",
+      address: "Weg 1, 12345 Ort",
+      shipping: 0,
+      channel: "direkt",
+      external_id: null,
+      notes: "",
+      items: [{ product_id: productId, quantity: 1 }],
+    }),
+  );
+  for (const answer of answers) if (answer.status >= 300) throw new Error(JSON.stringify(answer.json));
+  const order = (await state()).orders[0];
+  return { productId, orderId: order.id, orderNumber: order.number };
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {

@@ -41,6 +41,16 @@ describe("Ziehen zum Aktualisieren im Browser eines Telefons", () => {
     open();
   }
 
+  /** Pulls while the answers wait: the disc shows until they come, and `total` loads have started. */
+  async function pullWhileHeld(total: number): Promise<void> {
+    await pull(page, 300);
+    await page.getByTestId("pull-refresh").waitFor();
+    await until(() => loads === total, `${total} Ladevorgänge`);
+    answer();
+    await page.getByTestId("pull-refresh").waitFor({ state: "detached" });
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+  }
+
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
@@ -61,14 +71,8 @@ describe("Ziehen zum Aktualisieren im Browser eines Telefons", () => {
   });
 
   it("lädt nach einem Zug nach unten neu und zeigt die Scheibe, bis die Antwort da ist", async () => {
-    const before = loads;
     hold();
-    await pull(page, 300);
-    await page.getByTestId("pull-refresh").waitFor();
-    await until(() => loads === before + 1, "ein Laden");
-    answer();
-    await page.getByTestId("pull-refresh").waitFor({ state: "detached" });
-    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    await pullWhileHeld(loads + 1);
   });
 
   it("lädt bei einem zu kurzen Zug nicht", async () => {
@@ -85,11 +89,6 @@ describe("Ziehen zum Aktualisieren im Browser eines Telefons", () => {
     await page.getByRole("button", { name: "Aktualisieren" }).click();
     await page.getByRole("progressbar").waitFor();
     assert.equal(await page.getByRole("button", { name: "Aktualisieren" }).isDisabled(), true);
-    await pull(page, 300);
-    await page.getByTestId("pull-refresh").waitFor();
-    await until(() => loads === before + 2, "ein zweites Laden neben dem ersten");
-    answer();
-    await page.getByTestId("pull-refresh").waitFor({ state: "detached" });
-    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    await pullWhileHeld(before + 2);
   });
 });
