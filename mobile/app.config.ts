@@ -73,7 +73,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       "android.permission.VIBRATE",
     ],
   },
-  web: { output: "single", bundler: "metro", name: "Tavi Shop", backgroundColor: BACKGROUND, themeColor: BRAND },
+  // The document's language is German like its texts; the toolkit's own locale stays en-US.
+  web: { output: "single", bundler: "metro", name: "Tavi Shop", lang: "de", backgroundColor: BACKGROUND, themeColor: BRAND },
   plugins: [
     // Only the camera: no photo library, no microphone, no Face ID.
     ["expo-image-picker", { cameraPermission: CAMERA_PURPOSE, photosPermission: false, microphonePermission: false }],

@@ -8,6 +8,11 @@ const { resolveBabelOptions } = require("jest-expo/src/resolveBabelOptions");
 
 const ignored = ["/node_modules/", "/e2e/", "/phone/", "/dist/"];
 
+// The app's icon set in place of the toolkit's full one, as metro.config.js does for the bundles.
+const moduleNameMapper = {
+  "^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$": "<rootDir>/src/app/icons.tsx",
+};
+
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|@tavi/.*))",
 ];
@@ -27,6 +32,7 @@ function phone(platform, other) {
     setupFiles: ["./jest.setup.js"],
     testPathIgnorePatterns: [...ignored, `\\.(web|${other})\\.test\\.[jt]sx?$`],
     transformIgnorePatterns,
+    moduleNameMapper,
   };
 }
 
@@ -45,6 +51,7 @@ module.exports = {
       testMatch: ["**/__tests__/**/*.web.test.[jt]s?(x)"],
       testPathIgnorePatterns: ignored,
       transformIgnorePatterns,
+      moduleNameMapper,
     },
   ],
 };

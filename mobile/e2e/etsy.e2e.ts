@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "../../server/test/fakes/etsy";
-import { dialog, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
+import { dialog, expectAccessible, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
 
 const APP: EtsyApp = { keystring: "journey-keystring-4f", secret: "journey-shared-secret-7q", shopId: "515151", userId: "888" };
 const RECEIPT_ID = 71001;
@@ -117,6 +117,7 @@ describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
     await form.getByLabel("App Keystring").fill(APP.keystring);
     await form.getByLabel("Shared Secret").fill(APP.secret);
     await form.getByLabel("Shop-ID").fill(APP.shopId);
+    await expectAccessible(page, "Dialog \"Etsy-Zugang\"");
     const sent = page.waitForResponse((response) => response.url().endsWith("/api/integrations/etsy"));
     await form.getByRole("button", { name: "Bestätigen" }).click();
     assert.equal((await sent).status(), 200);
@@ -142,6 +143,7 @@ describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
     await result.getByText("1 importiert", { exact: true }).waitFor();
     await result.getByText(/Uhr wurde 1 Etsy-Beleg gelesen\./).waitFor();
     await result.getByText(/„Anker A5“ \(SKU AN-A5, Listing 4002\) passt zu keinem Motiv/).waitFor();
+    await expectAccessible(page, "Ergebnis des Etsy-Abrufs");
     await result.getByRole("button", { name: "Schließen" }).click();
     await result.waitFor({ state: "detached" });
 

@@ -1,7 +1,7 @@
 // Small helpers for the browser journeys: a real server on loopback with its own
 // data folder, the system Chromium through playwright-core, and page helpers.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
@@ -104,6 +104,42 @@ export async function startServer(env?: Record<string, string>): Promise<ShopSer
   };
 }
 
+/** A released motif with 5 pieces in stock and one open order of it, made through the API. */
+export async function seedOrder(server: ShopServer, sku: string, name: string): Promise<{ productId: number; orderId: number; orderNumber: string }> {
+  const answers = [
+    await server.api("/products", {
+      sku,
+      name,
+      price: 1200,
+      cost: 300,
+      target: 10,
+      threshold: 2,
+      paper: "A4",
+      location: "Regal 1",
+      rights: "freigegeben",
+      etsy_listing: "",
+      notes: "",
+    }),
+  ];
+  const state = async () => (await server.api("/state")).json as { products: { id: number }[]; orders: { id: number; number: string }[] };
+  const productId = (await state()).products.at(-1)!.id;
+  answers.push(await server.api("/stock", { product_id: productId, quantity: 5, reason: "Anfangsbestand" }));
+  answers.push(
+    await server.api("/orders", {
+      customer: "Erika Muster",
+      address: "Weg 1, 12345 Ort",
+      shipping: 0,
+      channel: "direkt",
+      external_id: null,
+      notes: "",
+      items: [{ product_id: productId, quantity: 1 }],
+    }),
+  );
+  for (const answer of answers) if (answer.status >= 300) throw new Error(JSON.stringify(answer.json));
+  const order = (await state()).orders[0];
+  return { productId, orderId: order.id, orderNumber: order.number };
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -191,6 +227,41 @@ export async function openSignedIn(browser: Browser, server: ShopServer): Promis
   return page;
 }
 
+const AXE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * Checks the page as it is shown with axe-core (evaluated through the debugging protocol, so the
+ * page's own policy need not allow it); a critical or serious violation fails with where it is.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(AXE);
+  const found = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((result) =>
+    result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .map((v) => v.impact + " " + v.id + " (" + v.help + "): " +
+        v.nodes.slice(0, 3).map((n) => n.target.join(" ") + " — " + n.failureSummary.replace(/\\s+/g, " ")).join(" | ")))`)) as string[];
+  if (found.length > 0) throw new Error(`axe-core in ${where}:\n${found.join("\n")}`);
+}
+
+/** Waits until the failure shown in red in the open dialog is in sight, not hidden below the fold. */
+export async function expectInView(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const alert = Array.from(document.querySelectorAll('[role="dialog"] [role="alert"]')).find((el) => el.textContent === ${JSON.stringify(text)});
+      if (!alert) return false;
+      const box = alert.getBoundingClientRect();
+      for (let outer = alert.parentElement; outer; outer = outer.parentElement) {
+        if (getComputedStyle(outer).overflowY === "visible") continue;
+        const clip = outer.getBoundingClientRect();
+        if (box.top < clip.top - 1 || box.bottom > clip.bottom + 1) return false;
+      }
+      return box.top >= 0 && box.bottom <= innerHeight;
+    })()`,
+    undefined,
+    { timeout: 5_000 },
+  );
+}
+
 export async function openSection(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: /open navigation|menu/i }).first().click();
   await page.getByRole("button", { name: title, exact: true }).first().click();
@@ -199,6 +270,8 @@ export async function openSection(page: Page, title: string): Promise<void> {
 /** Picks a drop-down entry of an open dialog. */
 export async function choose(form: Locator, page: Page, field: string, option: string): Promise<void> {
   await form.getByRole("combobox", { name: field }).click();
+  await form.getByRole("menu", { name: field }).waitFor();
+  await expectAccessible(page, `Auswahl "${field}"`);
   await page.getByRole("menuitem", { name: option, exact: true }).click();
   await form.getByRole("combobox", { name: field }).filter({ hasText: option }).waitFor();
 }
@@ -211,6 +284,7 @@ export function dialog(page: Page, title: string): Locator {
 /** Confirms the dialog and waits for it to close; if it stays open, names what it shows and cancels it. */
 export async function confirm(page: Page, title: string): Promise<void> {
   const open = dialog(page, title);
+  await expectAccessible(page, `Dialog "${title}"`);
   await open.getByRole("button", { name: "Bestätigen" }).click();
   await open.waitFor({ state: "detached", timeout: 10_000 }).catch(async (failure: unknown) => {
     // Name what the dialog shows, e.g. a refusal in red, and close it so the next step starts clean.

@@ -3,7 +3,19 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ADMIN_PASSWORD, choose, confirm, dialog, launchBrowser, openSection, openSignedIn, signIn, startServer, type ShopServer } from "./harness";
+import {
+  ADMIN_PASSWORD,
+  choose,
+  confirm,
+  dialog,
+  launchBrowser,
+  openSection,
+  openSignedIn,
+  seedOrder,
+  signIn,
+  startServer,
+  type ShopServer,
+} from "./harness";
 
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\n\u00e4\u00ff binär\ntrailer <<>>\n%%EOF\n", "latin1");
 const NEW_PASSWORD = "neues-Pass12";
@@ -18,36 +30,9 @@ describe("Belege, Einstellungen und Anbindungen im Browser", () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    const product = await server.api("/products", {
-      sku: "TS-001",
-      name: "Hafen",
-      price: 1200,
-      cost: 300,
-      target: 10,
-      threshold: 2,
-      paper: "A4",
-      location: "Regal 1",
-      rights: "freigegeben",
-      etsy_listing: "",
-      notes: "",
-    });
-    assert.ok(product.status < 300, JSON.stringify(product.json));
-    const state = (await server.api("/state")).json as { products: { id: number }[] };
-    const stock = await server.api("/stock", { product_id: state.products[0].id, quantity: 5, reason: "Anfangsbestand" });
-    assert.ok(stock.status < 300, JSON.stringify(stock.json));
-    const order = await server.api("/orders", {
-      customer: "Erika Muster",
-      address: "Weg 1, 12345 Ort",
-      shipping: 0,
-      channel: "direkt",
-      external_id: null,
-      notes: "",
-      items: [{ product_id: state.products[0].id, quantity: 1 }],
-    });
-    assert.ok(order.status < 300, JSON.stringify(order.json));
-    const orders = ((await server.api("/state")).json as { orders: { id: number; number: string }[] }).orders;
-    orderId = String(orders[0].id);
-    orderNumber = String(orders[0].number);
+    const seeded = await seedOrder(server, "TS-001", "Hafen");
+    orderId = String(seeded.orderId);
+    orderNumber = seeded.orderNumber;
     page = await openSignedIn(browser, server);
   });
   after(async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
-import { choose, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
+import { choose, expectAccessible, expectInView, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
 
 const OPEN = ["Beleg / Label", "Zahlung bestätigen", "Stornieren", "PayPal-Link teilen", "PayPal prüfen & einziehen"];
 const PAID = ["Beleg / Label", "Versand buchen", "Kosten", "Erstattung erfassen"];
@@ -71,6 +71,7 @@ describe("Bestellungen im Browser", () => {
     await cardOf(number).getByRole("button", { name: button, exact: true }).click();
     const dialog = page.getByRole("dialog", { name: title });
     await dialog.waitFor();
+    await expectAccessible(page, `Dialog "${title}"`);
     for (const [label, text] of Object.entries(typed)) await dialog.getByLabel(label, { exact: true }).fill(text);
     await dialog.getByRole("button", { name: "Bestätigen" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -88,6 +89,8 @@ describe("Bestellungen im Browser", () => {
     await entry.getByRole("button", { name: "Bestätigen" }).click();
     // The server refuses a motif that is not released; the dialog stays with the values.
     await entry.getByText("Exception: Motiv „Zebra“ ist nicht freigegeben.").waitFor();
+    await expectInView(page, "Exception: Motiv „Zebra“ ist nicht freigegeben.");
+    await expectAccessible(page, "Dialog \"Neue Bestellung\" mit Ablehnung");
     assert.equal(await entry.getByLabel("Kundenname").inputValue(), "Jana Berg");
 
     await choose(entry, page, "Motiv", "FX-1 · Fuchs (6)");

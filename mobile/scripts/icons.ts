@@ -1,11 +1,13 @@
 // Writes every icon of the app from the one vector source assets/brand/mark.svg: the phone
 // icons and splash image into assets/, the favicon, web app icons and manifest into public/.
-// Chromium draws the mark; run it after changing the mark or the brand colours.
+// Chromium draws the mark; run it after changing the mark or the brand colours. It also writes
+// the icon font of the glyphs the source names; run it after naming a new icon.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { BACKGROUND, BRAND } from "../src/app/brand";
+import { FONT_FILE, GLYPH_FILE, iconFont } from "./iconFont";
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mark = readFileSync(path.join(mobileDir, "assets", "brand", "mark.svg"), "utf8");
@@ -107,6 +109,10 @@ async function main(): Promise<void> {
   }
   writeFileSync(path.join(mobileDir, "public", "manifest.webmanifest"), JSON.stringify(manifest, null, 2) + "\n");
   console.log("wrote public/manifest.webmanifest");
+  const { glyphs, font, module } = await iconFont(mobileDir);
+  writeFileSync(path.join(mobileDir, FONT_FILE), font);
+  writeFileSync(path.join(mobileDir, GLYPH_FILE), module);
+  console.log(`wrote ${FONT_FILE} (${font.length} bytes) and ${GLYPH_FILE}: ${Object.keys(glyphs).join(", ")}`);
 }
 
 main().catch((failure: unknown) => {

@@ -1,12 +1,16 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View, VirtualizedList } from "react-native";
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { ScrollView, StyleSheet, View, VirtualizedList } from "react-native";
 import { Appbar, Divider, Drawer, ProgressBar, Text, Tooltip, useTheme } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
+import type { JsonObject } from "../api/json";
+import { PullRefresh } from "../platform/pullRefresh";
 import { content } from "./content";
 import { ItemBoundary } from "./ItemBoundary";
 import { SideDrawer } from "./SideDrawer";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { BACKGROUND } from "./theme";
+
+const DRAWER_TITLE = "drawer-title";
 
 export function MainScreen({ home }: { home: _ShopHomeState }) {
   const [open, setOpen] = useState(false);
@@ -14,9 +18,9 @@ export function MainScreen({ home }: { home: _ShopHomeState }) {
   useEffect(() => (open ? home.dialogs.holdDrawer(close) : undefined), [open, close, home]);
   const drawer = () => <DrawerContent home={home} close={close} />;
   return (
-    <SideDrawer open={open} onClose={close} drawer={drawer}>
+    <SideDrawer open={open} labelledBy={DRAWER_TITLE} onClose={close} drawer={drawer}>
       <View style={styles.screen}>
-        <Appbar.Header style={styles.appBar}>
+        <Appbar.Header style={styles.appBar} role="banner">
           <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={() => setOpen(true)} />
           <Appbar.Content title={home.section} />
           <Tooltip title="Aktualisieren">
@@ -38,7 +42,9 @@ function DrawerContent({ home, close }: { home: _ShopHomeState; close: () => voi
   return (
     <SafeAreaView style={styles.drawer} edges={["top", "bottom", "left"]}>
       <View style={styles.drawerHeader}>
-        <Text style={styles.drawerTitle}>Tavi Shop</Text>
+        <Text nativeID={DRAWER_TITLE} style={styles.drawerTitle}>
+          Tavi Shop
+        </Text>
         <Text variant="bodyMedium">Verkaufsverwaltung</Text>
       </View>
       <Divider />
@@ -71,8 +77,7 @@ function Body({ home }: { home: _ShopHomeState }) {
     };
   }, []);
 
-  // A broken item gets a fresh try with the next document or another section.
-  const attempt = useMemo(() => ({ data: home.data, section: home.section }), [home.data, home.section]);
+  const [view] = useState(() => new ListView());
 
   const pull = async () => {
     setPulling(true);
@@ -84,31 +89,67 @@ function Body({ home }: { home: _ShopHomeState }) {
   };
 
   const top: ReactElement[] = [];
-  if (home.busy) top.push(<ProgressBar key="__busy" indeterminate style={styles.busy} />);
+  // Named after the load it shows, as the refresh button is.
+  if (home.busy) top.push(<ProgressBar key="__busy" indeterminate accessibilityLabel="Aktualisieren" style={styles.busy} />);
   if (home.error !== "") {
     top.push(React.cloneElement(home.card([<Text style={{ color: theme.colors.error }}>{home.error}</Text>]), { key: "__error" }));
   }
   // The section's items are read only where the list draws: nothing is made per record here.
-  const items = content(home);
-  const count = top.length + items.length;
-  const itemAt = (index: number) => (index < top.length ? top[index] : items[index - top.length]);
-  const keyOf = (element: ReactElement, index: number) =>
-    index < top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - top.length}`;
+  view.show(home, top, content(home));
 
   return (
-    <VirtualizedList<ReactElement>
-      data={items}
-      getItem={(_, index) => itemAt(index)}
-      getItemCount={() => count}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => <ItemBoundary resetKey={attempt}>{item}</ItemBoundary>}
-      extraData={home.getSnapshot()}
-      // Record cards are tall: a phone screen shows three or four of them.
-      initialNumToRender={4}
-      windowSize={5}
-      contentContainerStyle={styles.body}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
-    />
+    <View role="main" style={styles.main}>
+      <VirtualizedList<ReactElement>
+        data={view}
+        getItem={view.item}
+        getItemCount={view.count}
+        keyExtractor={view.key}
+        renderItem={view.draw}
+        extraData={home.getSnapshot()}
+        // Record cards are tall: a phone screen shows three or four of them.
+        initialNumToRender={4}
+        windowSize={5}
+        contentContainerStyle={styles.body}
+        refreshControl={
+          <PullRefresh refreshing={pulling} onRefresh={() => void pull()} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />
+        }
+      />
+    </View>
+  );
+}
+
+/**
+ * What the list draws, behind one object that lives as long as the list. React keeps parts of earlier
+ * drawings for a while (the tree before the current one, deleted cells with their callbacks); the list
+ * is handed only this object and callbacks that read it, so those parts can reach the document on
+ * screen but never hold on to the one before it.
+ */
+class ListView {
+  private top: readonly ReactElement[] = [];
+  private items: readonly ReactElement[] = [];
+  private data: JsonObject | null = null;
+  private section = "";
+  /** A broken item gets a fresh try with the next document or another section. */
+  private attempt = 0;
+
+  show(home: _ShopHomeState, top: readonly ReactElement[], items: readonly ReactElement[]): void {
+    if (home.data !== this.data || home.section !== this.section) this.attempt += 1;
+    this.data = home.data;
+    this.section = home.section;
+    this.top = top;
+    this.items = items;
+  }
+
+  readonly count = (): number => this.top.length + this.items.length;
+
+  readonly item = (_: unknown, index: number): ReactElement =>
+    index < this.top.length ? this.top[index] : this.items[index - this.top.length];
+
+  readonly key = (element: ReactElement, index: number): string =>
+    index < this.top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - this.top.length}`;
+
+  readonly draw = ({ item }: { item: ReactElement }): ReactElement => (
+    <ItemBoundary resetKey={this.attempt}>{item}</ItemBoundary>
   );
 }
 
@@ -119,6 +160,7 @@ const styles = StyleSheet.create({
   drawerHeader: { paddingHorizontal: 16, paddingVertical: 20 },
   drawerTitle: { fontSize: 26, fontWeight: "600" },
   drawerSections: { flex: 1 },
+  main: { flex: 1 },
   body: { padding: 20 },
   busy: { borderRadius: 0 },
 });

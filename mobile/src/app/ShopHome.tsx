@@ -1,9 +1,11 @@
-import React, { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { Portal, Snackbar } from "react-native-paper";
 import { defaultPlatform, type Platform } from "../platform";
 import { onDismissKey } from "../platform/dismissKey";
+import { coveredProps } from "../platform/modal";
 import { buildConfig, type BuildConfig } from "./config";
+import { DialogLayers } from "./DialogLayers";
 import { MainScreen } from "./MainScreen";
 import { _ShopHomeState, type ShopHomeOptions } from "./ShopHomeState";
 import { SignInForm } from "./SignInForm";
@@ -24,6 +26,7 @@ export function ShopHome({ platform, config, options, onState }: ShopHomeProps) 
   );
   useSyncExternalStore(home.subscribe, home.getSnapshot);
   const dialogs = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
+  const covered = dialogs.length > 0;
 
   useEffect(() => {
     home.mounted = true;
@@ -42,11 +45,11 @@ export function ShopHome({ platform, config, options, onState }: ShopHomeProps) 
   const notice = home.bottomMessage;
   return (
     <View style={styles.screen}>
-      {home.token === null ? <SignInForm home={home} /> : <MainScreen home={home} />}
+      <View style={styles.screen} {...coveredProps(covered)}>
+        {home.token === null ? <SignInForm home={home} /> : <MainScreen home={home} />}
+      </View>
       <Portal>
-        {dialogs.map((dialog) => (
-          <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
-        ))}
+        <DialogLayers dialogs={home.dialogs} />
       </Portal>
       <Snackbar
         key={notice?.id ?? 0}

@@ -1,9 +1,12 @@
 import React, { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { Animated, Platform, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 import { useTheme } from "react-native-paper";
+import { coveredProps, useModalFocus } from "../platform/modal";
 
 interface Props {
   open: boolean;
+  /** The id of the drawer's visible title, which names it for screen readers. */
+  labelledBy: string;
   onClose: () => void;
   /** Drawn only while the drawer is open or closing. */
   drawer: () => ReactNode;
@@ -18,12 +21,14 @@ const MAX_WIDTH = 320;
  * button and Escape close it through the home screen's dialog host). Built on the core
  * Animated API, so the app carries no gesture or worklet runtime for it.
  */
-export function SideDrawer({ open, onClose, drawer, children }: Props): ReactElement {
+export function SideDrawer({ open, labelledBy, onClose, drawer, children }: Props): ReactElement {
   const theme = useTheme();
   const window = useWindowDimensions();
   const width = Math.min(MAX_WIDTH, Math.round(window.width * 0.85));
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [shown, setShown] = useState(open);
+  const panel = useRef<View>(null);
+  useModalFocus(panel, open);
 
   useEffect(() => {
     if (open) setShown(true);
@@ -41,16 +46,20 @@ export function SideDrawer({ open, onClose, drawer, children }: Props): ReactEle
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
     <View style={styles.root}>
-      <View style={styles.root} importantForAccessibility={open ? "no-hide-descendants" : "auto"} aria-hidden={open}>
+      <View style={styles.root} {...coveredProps(open)}>
         {children}
       </View>
-      {shown ? (
+      {open || shown ? (
         <>
           <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
             <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
           </Animated.View>
           <Animated.View
+            ref={panel}
+            role="dialog"
             aria-modal={open}
+            aria-labelledby={labelledBy}
+            accessibilityViewIsModal={open}
             style={[styles.panel, { width, backgroundColor: theme.colors.surface, transform: [{ translateX }] }]}
           >
             {drawer()}

@@ -16,7 +16,7 @@ export function SignInForm({ home }: { home: _ShopHomeState }) {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
+        <View role="main" style={styles.column}>
           <Text style={styles.mark}>T.</Text>
           <Text variant="headlineLarge">Tavi Shop</Text>
           {home.note("Motive, Bestellungen und Zahlen.")}
@@ -34,7 +34,7 @@ export function SignInForm({ home }: { home: _ShopHomeState }) {
             label="Passwort"
             value={password}
             onChangeText={(text) => (home.passwordField.text = text)}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             secureTextEntry
             autoCapitalize="none"

@@ -15,6 +15,9 @@ export function shopTheme(): MD3Theme {
       primary: BRAND,
       onPrimary: "#FFFFFF",
       background: BACKGROUND,
+      // Text buttons ("Abbrechen") are brand-coloured: on the scheme's tint for dialogs (level 3)
+      // they would read at only 4.1:1, on the plain surface at 4.8:1.
+      elevation: { ...BRAND_SCHEME.elevation, level3: BRAND_SCHEME.surface },
     },
   };
 }

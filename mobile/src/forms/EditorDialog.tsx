@@ -1,4 +1,4 @@
-import React, { useState, useSyncExternalStore, type ReactElement } from "react";
+import React, { useId, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Dialog, HelperText, Icon, Menu, Surface, Text, TextInput, useTheme } from "react-native-paper";
 import type { EditorForm } from "./EditorForm";
@@ -23,12 +23,13 @@ export function EditorDialog({ form, title, hint, onCancel, onConfirm }: EditorD
   // The dialog keeps 26 on each side and pads its content by 24.
   const width = Math.max(0, Math.min(CONTENT_WIDTH, window.width - 2 * 26 - 2 * 24));
   const saving = form.saving;
+  const scroll = useRef<ScrollView>(null);
   return (
     <Dialog visible={form.open} onDismiss={onCancel} style={styles.dialog}>
       <View role="dialog" aria-modal aria-label={title}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView style={{ maxHeight: window.height * 0.6 }} contentContainerStyle={[styles.content, { width }]}>
+          <ScrollView ref={scroll} style={{ maxHeight: window.height * 0.6 }} contentContainerStyle={[styles.content, { width }]}>
             {hint}
             {form.fields.map((field) =>
               field.options ? (
@@ -38,7 +39,14 @@ export function EditorDialog({ form, title, hint, onCancel, onConfirm }: EditorD
               ),
             )}
             {form.failure !== "" ? (
-              <Text role="alert" aria-live="polite" style={[styles.failure, { color: theme.colors.error }]}>
+              // Drawn anew for every failure, the same text too: it is announced again and
+              // scrolled into view below the last field of a long form.
+              <Text
+                key={form.failures}
+                role="alert"
+                onLayout={() => scroll.current?.scrollToEnd()}
+                style={[styles.failure, { color: theme.colors.error }]}
+              >
                 {form.failure}
               </Text>
             ) : null}
@@ -107,6 +115,7 @@ function DropDown({ form, field, disabled }: FieldProps): ReactElement {
   const error = form.errors.get(field.key);
   const borderColor = error !== undefined ? theme.colors.error : theme.colors.outline;
   const expanded = open && !disabled;
+  const list = useId();
   return (
     <View style={styles.field}>
       <Pressable
@@ -114,6 +123,8 @@ function DropDown({ form, field, disabled }: FieldProps): ReactElement {
         accessibilityLabel={field.label}
         accessibilityValue={{ text: choice }}
         accessibilityState={{ disabled, expanded }}
+        aria-expanded={expanded}
+        aria-controls={expanded ? list : undefined}
         disabled={disabled}
         onPress={() => setOpen((was) => !was)}
         style={[styles.select, { borderColor, borderRadius: theme.roundness, opacity: disabled ? 0.6 : 1 }]}
@@ -129,7 +140,7 @@ function DropDown({ form, field, disabled }: FieldProps): ReactElement {
         </View>
       </Pressable>
       {expanded ? (
-        <Surface role="menu" aria-label={field.label} elevation={2} style={[styles.options, { borderRadius: theme.roundness }]}>
+        <Surface nativeID={list} role="menu" aria-label={field.label} elevation={2} style={[styles.options, { borderRadius: theme.roundness }]}>
           {[...options].map(([key, label]) => (
             <Menu.Item
               key={key}
@@ -138,7 +149,8 @@ function DropDown({ form, field, disabled }: FieldProps): ReactElement {
               accessibilityState={{ selected: key === selection }}
               style={styles.option}
               contentStyle={styles.optionContent}
-              titleStyle={key === selection ? { color: theme.colors.primary } : undefined}
+              // Darker than the brand colour, so it still reads under the pointer's highlight.
+              titleStyle={key === selection ? { color: theme.colors.onPrimaryContainer } : undefined}
               onPress={() => {
                 form.choose(field.key, key);
                 setOpen(false);

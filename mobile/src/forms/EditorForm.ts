@@ -10,6 +10,8 @@ export class EditorForm extends Notifier {
   errors: ReadonlyMap<string, string> = new Map();
   saving = false;
   failure = "";
+  /** How many times the save action failed; each failure is shown anew. */
+  failures = 0;
   open = true;
 
   constructor(readonly fields: readonly FieldSpec[]) {
@@ -63,6 +65,7 @@ export class EditorForm extends Notifier {
 
   fail(text: string): void {
     this.failure = text;
+    this.failures += 1;
     this.saving = false;
     this.notify();
   }

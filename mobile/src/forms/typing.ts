@@ -36,9 +36,17 @@ const AUTOFILL: Readonly<Record<string, TypingHelp>> = {
   phone: { keyboardType: "phone-pad", autoComplete: "tel", textContentType: "telephoneNumber" },
 };
 
+// The sign-in's password and a new one are offered to the password manager; other secrets
+// (access keys of the shop's connections) are not, so it never fills the sign-in's password in.
+const PASSWORD_AUTOFILL: ReadonlyMap<string, "current-password" | "new-password"> = new Map([
+  ["old", "current-password"],
+  ["new", "new-password"],
+]);
+
 /** Keyboard, autofill and typing help of a plain field; names, addresses and notes keep the usual help. */
 export function typingHelp(field: FieldSpec): TypingHelp {
   if (field.kind === "number") return { ...AS_TYPED, keyboardType: NUMBER_KEYBOARD };
-  if (field.kind === "password" || CODES.has(field.key)) return { ...AS_TYPED, keyboardType: "default" };
+  if (field.kind === "password") return { ...AS_TYPED, keyboardType: "default", autoComplete: PASSWORD_AUTOFILL.get(field.key) ?? "off" };
+  if (CODES.has(field.key)) return { ...AS_TYPED, keyboardType: "default" };
   return { keyboardType: "default", ...AUTOFILL[field.key] };
 }

@@ -1,14 +1,8 @@
-import React, { useSyncExternalStore } from "react";
+import React from "react";
+import { DialogLayers } from "../DialogLayers";
 import type { _ShopHomeState } from "../ShopHomeState";
 
 /** The home state's open dialogs, drawn as the app's screen draws them. */
 export function OpenDialogs({ home }: { home: _ShopHomeState }) {
-  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
-  return (
-    <>
-      {open.map((dialog) => (
-        <React.Fragment key={dialog.id}>{dialog.element}</React.Fragment>
-      ))}
-    </>
-  );
+  return <DialogLayers dialogs={home.dialogs} />;
 }

@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
-import { RefreshControl, Text, View } from "react-native";
+import { Text, View } from "react-native";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { BROKEN_SECTION, content, type SectionContent } from "../content";
 import * as orderCardModule from "../../sections/orderCard";
+import { PullRefresh } from "../../platform/pullRefresh";
+import { order } from "../../sections/__tests__/orderHome";
 import { ItemBoundary } from "../ItemBoundary";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
@@ -23,6 +27,7 @@ describe("sign-in form", () => {
     expect(await screen.findByRole("button", { name: "Anmelden" })).toBeEnabled();
     expect(screen.getByLabelText("Benutzername")).toHaveDisplayValue("admin");
     expect(screen.getByLabelText("Passwort")).toHaveDisplayValue("");
+    expect(screen.getByLabelText("Passwort").props.autoComplete).toBe("current-password");
     expect(screen.getByText("Motive, Bestellungen und Zahlen.")).toBeOnTheScreen();
     expect(screen.getByText(config.serverUrl)).toBeOnTheScreen();
   });
@@ -70,7 +75,7 @@ describe("main screen", () => {
   it("pull-to-refresh works while busy and keeps its indicator until its own load ends", async () => {
     const { http } = mount("tok");
     await act(async () => undefined);
-    const pull = () => screen.UNSAFE_getByType(RefreshControl);
+    const pull = () => screen.UNSAFE_getByType(PullRefresh);
     await act(async () => pull().props.onRefresh());
     expect(http.sent).toHaveLength(2);
     expect(pull().props.refreshing).toBe(true);
@@ -78,6 +83,44 @@ describe("main screen", () => {
     expect(pull().props.refreshing).toBe(true);
     await reply(http, 200, { summary: {} });
     expect(pull().props.refreshing).toBe(false);
+  });
+
+  it("lets go of the document it showed once a reload has brought the next one", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    const shop = (load: number) => ({ summary: {}, orders: [1, 2, 3].map((id) => order({ id, number: `${load}-${id}` })) });
+    const { http, home } = mount("tok");
+    act(() => home().setState({ section: "Bestellungen" }));
+    await reply(http, 200, shop(1));
+    expect(screen.getByText("1-1")).toBeOnTheScreen();
+    const first = new WeakRef(home().data);
+    fireEvent.press(screen.getByRole("button", { name: "Aktualisieren" }));
+    await reply(http, 200, shop(2));
+    expect(screen.getByText("2-1")).toBeOnTheScreen();
+    // A WeakRef holds its target until the current task ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(first.deref()).toBeUndefined();
+  });
+
+  it("hides the screen from screen readers while a dialog is over it, and an older dialog under a newer one", async () => {
+    const { http, home } = mount("tok");
+    await reply(http, 200, {});
+    const shown = (text: string) => screen.queryByText(text) !== null;
+    let first = 0;
+    let second = 0;
+    act(() => {
+      first = home().dialogs.add(<Text>Erster Dialog</Text>, () => undefined);
+    });
+    expect([shown("Noch keine Daten geladen."), shown("Erster Dialog")]).toEqual([false, true]);
+    act(() => {
+      second = home().dialogs.add(<Text>Zweiter Dialog</Text>, () => undefined);
+    });
+    expect([shown("Erster Dialog"), shown("Zweiter Dialog")]).toEqual([false, true]);
+    act(() => home().dialogs.remove(second));
+    expect(shown("Erster Dialog")).toBe(true);
+    act(() => home().dialogs.remove(first));
+    expect(shown("Noch keine Daten geladen.")).toBe(true);
   });
 
   it("drawer: the current section is selected; choosing one switches the title; Abmelden signs out", async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
+import { ScrollView } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { AppError } from "../../app/errors";
@@ -151,6 +152,38 @@ describe("editor", () => {
     expect(screen.getByText("Speichert …")).toBeTruthy();
     expect(screen.getByText("Exception: Bitte Eingaben prüfen.")).toBeTruthy();
     expect(requests).toHaveLength(0);
+  });
+
+  it("scrolls a failure below the last field into view, and draws the same failure again as a new alert", async () => {
+    const { home } = makeHome();
+    open(home, async () => {
+      throw new AppError("Motiv gesperrt.");
+    });
+    const scroll = screen.UNSAFE_getByType(ScrollView).instance as { scrollToEnd: jest.Mock };
+    const failOnce = async () => {
+      await act(async () => {
+        fireEvent.press(screen.getByText("Bestätigen"));
+      });
+      const alert = screen.getByRole("alert");
+      fireEvent(alert, "layout", { nativeEvent: { layout: { x: 0, y: 600, width: 300, height: 20 } } });
+      return alert;
+    };
+    const first = await failOnce();
+    expect(scroll.scrollToEnd).toHaveBeenCalledTimes(1);
+    const second = await failOnce();
+    expect(second).not.toBe(first);
+    expect(second.props.children).toBe("Exception: Motiv gesperrt.");
+    expect(scroll.scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["old", "current-password"],
+    ["new", "new-password"],
+    ["client_secret", "off"],
+  ])("offers the password field %s to the password manager as %s", (key, token) => {
+    const { home } = makeHome();
+    open(home, async () => {}, [new FieldSpec(key, "Geheim", "password", "", null, true)]);
+    expect(screen.getByLabelText("Geheim").props.autoComplete).toBe(token);
   });
 
   it.each([
