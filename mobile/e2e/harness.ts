@@ -243,9 +243,23 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   if (found.length > 0) throw new Error(`axe-core in ${where}:\n${found.join("\n")}`);
 }
 
+/**
+ * Polls an expression in the page until it is true. Playwright's waitForFunction evaluates its
+ * string with the page's eval, which the Content-Security-Policy refuses; evaluate goes through
+ * the debugging protocol.
+ */
+async function waitInPage(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > until) throw new Error(`Nach ${timeoutMs} ms noch nicht erfüllt: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Waits until the failure shown in red in the open dialog is in sight, not hidden below the fold. */
 export async function expectInView(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
+  await waitInPage(
+    page,
     `(() => {
       const alert = Array.from(document.querySelectorAll('[role="dialog"] [role="alert"]')).find((el) => el.textContent === ${JSON.stringify(text)});
       if (!alert) return false;
@@ -257,8 +271,7 @@ export async function expectInView(page: Page, text: string): Promise<void> {
       }
       return box.top >= 0 && box.bottom <= innerHeight;
     })()`,
-    undefined,
-    { timeout: 5_000 },
+    5_000,
   );
 }
 
