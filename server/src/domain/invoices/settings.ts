@@ -9,7 +9,7 @@ export const INVOICE_SETTINGS_LABELS = {
   small_business: "Kleinunternehmer (§ 19 UStG)",
   tax_rate: "Steuersatz",
   prefix: "Nummernpräfix",
-  closing_text: "Schlusstext",
+  closing_text: "Schlusstext (Zahlungshinweis)",
 };
 
 // Own keys: "paypal_invoice_prefix" is PayPal's invoice id, not this number's prefix.
