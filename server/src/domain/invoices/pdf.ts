@@ -137,7 +137,7 @@ function draw(doc: PDFKit.PDFDocument, c: InvoiceContent): void {
 
   doc.font("Sans").fontSize(10).fillColor("black");
   if (c.taxRate === null) y = paragraph(doc, SMALL_BUSINESS_NOTE, y + 14);
-  if (c.closingText.trim() !== "") y = paragraph(doc, c.closingText.trim(), y + 14);
+  if (c.closingText.trim() !== "") paragraph(doc, c.closingText.trim(), y + 14);
   footers(doc, c);
 }
 
