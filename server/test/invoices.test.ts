@@ -286,7 +286,7 @@ describe("invoices", () => {
       ["a prefix with a slash", () => post(t.app, "/api/settings/invoices", { ...SETTINGS, prefix: "RE/" }), 400, /„Nummernpräfix“ darf nur/],
       ["a rate of 16 %", () => post(t.app, "/api/settings/invoices", { ...SETTINGS, tax_rate: 16 }), 400, /„Steuersatz“ muss einer dieser Werte sein: 19, 7/],
       ["small business as text", () => post(t.app, "/api/settings/invoices", { ...SETTINGS, small_business: "ja" }), 400, /„Kleinunternehmer \(§ 19 UStG\)“/],
-      ["no closing text", () => post(t.app, "/api/settings/invoices", { ...SETTINGS, closing_text: undefined }), 400, /„Schlusstext \\(Zahlungshinweis\\)“ fehlt/],
+      ["no closing text", () => post(t.app, "/api/settings/invoices", { ...SETTINGS, closing_text: undefined }), 400, /„Schlusstext \(Zahlungshinweis\)“ fehlt/],
       ["an open order", async () => (await post(t.app, "/api/settings/invoices", SETTINGS), invoice(t.app, await order(t.app, product.body.id as number, 1, []))), 409, /nicht im Status „offen“/],
       ["a cancelled order", async () => invoice(t.app, await order(t.app, product.body.id as number, 1, [{ action: "cancel" }])), 409, /nicht im Status „storniert“/],
       ["an order paid back before", async () => invoice(t.app, await order(t.app, product.body.id as number, 1, [{ action: "paid" }, { action: "refund", amount: 390, note: "x" }])), 409, /vollständig erstattet/],
@@ -317,7 +317,8 @@ describe("invoices", () => {
       writeFileSync(zip, backup.rawPayload);
       const target = path.join(work, "data");
       mkdirSync(target);
-      await restoreBackup(zip, target);
+      const manifest = await restoreBackup(zip, target);
+      assert.equal(manifest.counts.invoices, 1);
       assert.ok(readdirSync(target).includes(DATABASE_FILE));
       const again = await makeApp({ dataDir: target });
       try {
