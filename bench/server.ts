@@ -228,6 +228,51 @@ async function changeFigures(size: ShopSize, sequences: number): Promise<ChangeF
   }
 }
 
+interface InvoiceFigures {
+  one: number[];
+  together: { wall: number; each: number[] };
+  bytes: number;
+}
+
+/**
+ * Invoices of paid orders: one after another, then 32 asked for at once. Each is made in its
+ * change's transaction (PDF included), so the 32 take turns.
+ */
+export async function invoiceFigures(size: ShopSize, count: number): Promise<InvoiceFigures> {
+  const server = await startServer(await seeded(size));
+  try {
+    const state = (await json(`${server.url}/api/state`, server.token)) as { products: { id: number; available: number }[] };
+    const productId = state.products.find((p) => p.available > count + 40)!.id;
+    const post = async (path: string, body: unknown) => {
+      const res = await request(`${server.url}/api${path}`, { token: server.token, body: JSON.stringify(body) });
+      if (res.status >= 400) throw new Error(`${path}: ${res.status} ${res.body.toString()}`);
+      return { ms: res.ms, json: JSON.parse(res.body.toString("utf8")) as { id: number } };
+    };
+    await post("/settings", { seller: "Bench Druck", street: "Bahnhofstraße 1", city: "12345 Musterstadt", email: "bench@beispiel.de", phone: "" });
+    await post("/settings/invoices", { tax_number: "12/345/67890", vat_id: "", small_business: false, tax_rate: 19, prefix: "RE", closing_text: "Danke." });
+    const paid: number[] = [];
+    for (let i = 0; i < count + 32; i++) {
+      const { json: order } = await post("/orders", {
+        customer: `Bench ${i}`, address: "Bahnhofstraße 1\n12345 Musterstadt", channel: "direkt", shipping: 290, items: [{ product_id: productId, quantity: 1 }],
+      });
+      await post(`/orders/${order.id}/action`, { action: "paid" });
+      paid.push(order.id);
+    }
+    const one: number[] = [];
+    let bytes = 0;
+    for (const id of paid.slice(0, count)) {
+      const made = await post(`/orders/${id}/invoice`, {});
+      one.push(made.ms);
+      if (bytes === 0) bytes = (await request(`${server.url}/api/documents/${made.json.id}`, { token: server.token, method: "GET" })).body.length;
+    }
+    const started = now();
+    const each = await Promise.all(paid.slice(count).map(async (id) => (await post(`/orders/${id}/invoice`, {})).ms));
+    return { one, together: { wall: now() - started, each }, bytes };
+  } finally {
+    await server.stop();
+  }
+}
+
 /** Sends a multipart upload in 64 KB pieces, as a phone would stream a file. */
 function streamUpload(server: Running, data: Buffer, name: string): Promise<{ status: number; id: number; ms: number }> {
   const form = multipart({ kind: "Druckdatei" }, { name, type: "application/pdf", data });
@@ -409,6 +454,13 @@ export async function serverBenchmarks(sizes: ShopSize[] = SIZES): Promise<void>
     ]),
   );
   note(`Change median M vs S: ${((median(changes[1].all) / median(changes[0].all) - 1) * 100).toFixed(1)} % (target within 20 %).`);
+
+  const invoices = await invoiceFigures(SIZES[1], 50);
+  table(
+    "Invoices at M: 50 one after another, then 32 asked for at once (loopback HTTP, PDF made and stored in the change)",
+    ["PDF size", "one median", "one p95", "32 at once: all done", "32 at once: slowest answer"],
+    [[`${(invoices.bytes / 1024).toFixed(1)} KB`, ms(median(invoices.one), 1), ms(p95(invoices.one), 1), ms(invoices.together.wall, 0), ms(Math.max(...invoices.together.each), 0)]],
+  );
 
   const files = await fileFigures();
   const backup = await backupFigures();

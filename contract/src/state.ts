@@ -1,5 +1,6 @@
 // The shop state document answered to GET /api/state. The app reads records as
 // they arrive and never converts them; these types describe them for reading.
+import type { InvoicingState } from "./invoices";
 
 export type Id = number;
 /** Integer euro cents; null shows as zero. */
@@ -134,6 +135,8 @@ export interface ShopState {
   settings: SellerSettings;
   /** The callback address the server gives Etsy (TAVI_PUBLIC_URL + "/api/etsy/callback"). */
   etsy_callback?: string;
+  /** The shop's own invoices: settings, next number, each invoiced order's documents. */
+  invoicing?: InvoicingState;
   version: string;
 }
 

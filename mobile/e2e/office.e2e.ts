@@ -61,7 +61,8 @@ describe("Belege, Einstellungen und Anbindungen im Browser", () => {
   it("speichert die Absenderdaten und zeigt den Verkäufer", async () => {
     await openSection(page, "Einstellungen");
     await page.getByText("Absender noch nicht eingerichtet").waitFor();
-    await page.getByRole("button", { name: "Bearbeiten" }).click();
+    // the sender card's, before the invoices card's
+    await page.getByRole("button", { name: "Bearbeiten" }).first().click();
     const form = dialog(page, "Absender");
     await form.getByLabel("Verkäufer / Unternehmen").fill("Tavi Motive");
     await form.getByLabel("Straße / Hausnummer").fill("Hafenstraße 1");

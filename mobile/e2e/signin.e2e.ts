@@ -64,7 +64,7 @@ describe("Anmeldung im Browser", () => {
   it("schließt mit Escape erst den Dialog, dann das Menü", async () => {
     const page = await openSignedIn(browser, server);
     await openSection(page, "Einstellungen");
-    await page.getByRole("button", { name: "Bearbeiten" }).click();
+    await page.getByRole("button", { name: "Bearbeiten" }).first().click();
     const sender = dialog(page, "Absender");
     await sender.getByLabel("E-Mail").click();
     await page.keyboard.press("Escape");

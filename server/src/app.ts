@@ -11,6 +11,7 @@ import { guardOptions, installGuards } from "./guards";
 import { authRoutes, requireOwner } from "./routes/auth";
 import { expensesRoutes } from "./routes/expenses";
 import { integrationsRoutes } from "./routes/integrations";
+import { invoicesRoutes } from "./routes/invoices";
 import { ordersRoutes } from "./routes/orders";
 import { productsRoutes } from "./routes/products";
 import { stateRoutes } from "./routes/state";
@@ -88,6 +89,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
           backupRoutes,
           paypalRoutes,
           etsyRoutes,
+          invoicesRoutes,
         ]) {
           await owner.register(routes, { shop });
         }

@@ -8,6 +8,7 @@ import { euro } from "../app/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { textForm } from "../forms/FieldSpec";
+import { invoiceButtons, invoiceLine } from "./invoices";
 import { capture, etsyShipping, orderAction, paylink } from "./orderActions";
 
 interface ButtonSpec {
@@ -60,6 +61,12 @@ export function orderCard(home: _ShopHomeState, order: JsonObject): ReactElement
   return recordItem(home, order, "order", build);
 }
 
+/** The numbers of the order's invoices as a note, when it has any. */
+function invoiceNote(home: _ShopHomeState, order: JsonObject): ReactElement[] {
+  const line = invoiceLine(home, order);
+  return line === null ? [] : [home.note(line)];
+}
+
 function build(home: _ShopHomeState, order: JsonObject): ReactElement {
   const items = Array.isArray(order.items) ? order.items.filter(isJsonObject) : [];
   return home.card([
@@ -79,7 +86,8 @@ function build(home: _ShopHomeState, order: JsonObject): ReactElement {
     home.amount("Gesamt inklusive Versand", cents(order.total)),
     home.note(textForm(order.address)),
     <Text>{`Porto ${euro(cents(order.postage))} · Gebühren ${euro(cents(order.fees))}`}</Text>,
-    home.actions(orderButtons(order).map((spec) => home.button(spec.label, () => spec.run(home, order)))),
+    ...invoiceNote(home, order),
+    home.actions([...orderButtons(order), ...invoiceButtons(home, order)].map((spec) => home.button(spec.label, () => spec.run(home, order)))),
   ]);
 }
 

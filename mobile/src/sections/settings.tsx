@@ -5,6 +5,7 @@ import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm } from "../forms/FieldSpec";
+import { invoicesCard } from "./invoices";
 
 export const NO_SELLER = "Absender noch nicht eingerichtet";
 export const BACKUP_NOTE = "Enthält Kundendaten und Originalbelege. Geschützt aufbewahren. API-Zugänge sind nicht enthalten.";
@@ -66,6 +67,7 @@ export function settings(home: _ShopHomeState): ReactElement[] {
       <Text>{present(seller) ? textForm(seller) : NO_SELLER}</Text>,
       home.actions([home.button("Bearbeiten", () => sender(home))]),
     ]),
+    ...invoicesCard(home),
     card("access", [
       home.title("Zugang"),
       home.actions([

@@ -14,6 +14,7 @@ const COUNTED_TABLES = [
   "stock_movements",
   "expenses",
   "documents",
+  "invoices",
   "journal",
 ] as const;
 

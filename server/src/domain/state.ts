@@ -9,6 +9,7 @@ import type { Db, Shop } from "../context";
 import { badRequest } from "../errors";
 import { callbackUrl } from "./etsy/oauth";
 import { MAX_MONEY } from "./fields";
+import { invoicingState } from "./invoices/state";
 
 // Counted orders (their money is in the figures): bezahlt, versandt, abgeschlossen.
 // Orders that hold stock (reserved): offen, bezahlt. Both are spelt out in SQL: the figures below,
@@ -222,7 +223,7 @@ export function shopStateParts(shop: Shop): Buffer[] {
       list(EXPENSES_JSON_SQL),
       text(`],"documents":[`),
       list(DOCUMENTS_JSON_SQL),
-      text(`],"settings":${s(sellerSettings(db))},"etsy_callback":${s(callbackUrl(shop))},"version":${s(shop.version)}}`),
+      text(`],"settings":${s(sellerSettings(db))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop, db))},"version":${s(shop.version)}}`),
     ];
   })();
 }

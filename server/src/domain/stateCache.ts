@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import zlib from "node:zlib";
 import type { Statement } from "better-sqlite3";
 import type { Shop } from "../context";
+import { invoiceYear } from "./invoices/state";
 import { shopStateParts } from "./state";
 
 /** The content codings the state document is kept in; identity is the document itself. */
@@ -126,7 +127,7 @@ export class StateVersion {
 /**
  * The state document built at most once per data version and shared by every reader. The
  * version is the journal's last row (every change of this server writes one) together with
- * SQLite's data_version (which moves when another connection commits).
+ * SQLite's data_version (which moves when another connection commits) and the shop's year.
  */
 export class StateCache {
   private latest: StateVersion | null = null;
@@ -142,7 +143,8 @@ export class StateCache {
   }
 
   current(): StateVersion {
-    const key = `${this.lastChange.get() as number}:${this.dataVersion.get() as number}`;
+    // the year too: on New Year's Day the next invoice number starts again
+    const key = `${this.lastChange.get() as number}:${this.dataVersion.get() as number}:${invoiceYear(this.shop)}`;
     if (this.latest?.key !== key) this.latest = new StateVersion(key, this.build(this.shop));
     return this.latest;
   }

@@ -135,7 +135,7 @@ export function germanDetail(answer: Answer): string | null {
 }
 
 /** Tables and columns whose content makes up the shop's records (sessions and throttle aside). */
-const RECORD_TABLES = ["users", "documents", "products", "orders", "order_items", "purchases", "stock_movements", "expenses", "settings", "secrets", "journal"];
+const RECORD_TABLES = ["users", "documents", "products", "orders", "order_items", "purchases", "stock_movements", "expenses", "settings", "secrets", "journal", "invoices"];
 
 /** A hash of every record and of the documents folder: equal before and after means nothing changed. */
 export function fingerprint(db: Db, documentsDir: string): string {

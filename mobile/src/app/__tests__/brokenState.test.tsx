@@ -34,6 +34,10 @@ const VALID = {
     { id: 4, name: "rechnung.pdf", kind: "Rechnung", order_id: 1, expense_id: null, product_id: null, created_at: "2026-02-06T10:00:00Z" },
   ],
   settings: { seller: "Tavi", street: "Weg 1", city: "12345 Ort", email: "tavi@beispiel.de", phone: null },
+  invoicing: {
+    tax_number: "12/345/67890", vat_id: null, small_business: false, tax_rate: 19, prefix: "RE", closing_text: "", ready: true, next_number: "RE-2026-0002",
+    orders: { "2": { invoices: [{ kind: "Rechnung", number: "RE-2026-0001" }], due: "Rechnungskorrektur", corrects: "RE-2026-0001" } },
+  },
   version: "1.0.0",
 };
 
@@ -150,7 +154,7 @@ describe("broken shop state documents", () => {
     expect(jest.mocked(console.error)).not.toHaveBeenCalled();
   });
 
-  it.each(["summary", "orders", "products", "purchases", "expenses", "documents", "settings", "version"])(
+  it.each(["summary", "orders", "products", "purchases", "expenses", "documents", "settings", "invoicing", "version"])(
     "every top-level key broken in turn: %s",
     async (key) => {
       for (const value of [null, "x", { a: 1 }, [null]] as Json[]) await visit({ ...(VALID as Record<string, Json>), [key]: value });

@@ -1,0 +1,165 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import type { JsonObject } from "../../api/json";
+import { INVOICE_SETTINGS_HINT, invoicesCard, NO_INVOICE_SETTINGS } from "../invoices";
+import { orderCard } from "../orderCard";
+import { settings } from "../settings";
+import { buttonLabels, dialogTexts, makeHome, order, show, texts } from "./orderHome";
+
+const RECEIPT = "Beleg / Label";
+const PAID = [RECEIPT, "Versand buchen", "Kosten", "Erstattung erfassen"];
+const SHIPPED = [RECEIPT, "Kosten", "Erstattung erfassen", "Rücknahme", "Abschließen"];
+const DONE = [RECEIPT, "Kosten", "Erstattung erfassen", "Rücknahme"];
+const MAKE = "Rechnung erstellen";
+const CORRECT = "Rechnungskorrektur erstellen";
+
+const invoiced = (due: string | null, more: JsonObject[] = []) => ({
+  "4": { invoices: [{ kind: "Rechnung", number: "RE-2026-0001" }, ...more], due, corrects: due && due !== "Rechnung" ? "RE-2026-0001" : null },
+});
+
+function invoicing(orders: unknown = {}, fields: JsonObject = {}): JsonObject {
+  return {
+    tax_number: "12/345/67890",
+    vat_id: null,
+    small_business: false,
+    tax_rate: 19,
+    prefix: "RE",
+    closing_text: "Danke!",
+    ready: true,
+    next_number: "RE-2026-0003",
+    orders,
+    ...fields,
+  };
+}
+
+function card(record: JsonObject, state: JsonObject, answers = {}) {
+  const setup = makeHome({ orders: [record], ...state }, answers);
+  show(setup.home, () => [orderCard(setup.home, record)]);
+  return setup;
+}
+
+async function press(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: label }));
+  });
+}
+
+describe("invoices on the order card", () => {
+  it.each([
+    ["bezahlt", "direkt", {}, PAID],
+    ["bezahlt", "direkt", { invoicing: invoicing() }, [...PAID, MAKE]],
+    ["bezahlt", "etsy", { invoicing: invoicing() }, [...PAID, "Etsy Versand melden", MAKE]],
+    ["versandt", "direkt", { invoicing: invoicing(invoiced(null)) }, SHIPPED],
+    ["versandt", "direkt", { invoicing: invoicing(invoiced("Rechnungskorrektur")) }, [...SHIPPED, CORRECT]],
+    ["abgeschlossen", "direkt", { invoicing: invoicing(invoiced("Stornorechnung")) }, [...DONE, CORRECT]],
+    ["abgeschlossen", "direkt", { invoicing: invoicing("kaputt") }, [...DONE, MAKE]],
+    ["offen", "sonstige", { invoicing: invoicing() }, [RECEIPT, "Zahlung bestätigen", "Stornieren"]],
+    ["storniert", "direkt", { invoicing: invoicing(invoiced("Stornorechnung")) }, [RECEIPT]],
+    ["bezahlt", "direkt", { invoicing: "kaputt" }, PAID],
+  ])("%s, %s, %j: %j", (status, channel, state, expected) => {
+    card(order({ status, channel, tracking: channel === "etsy" ? "RR1" : null }), state);
+    expect(buttonLabels()).toEqual(expected);
+  });
+
+  it("names its documents on a note line before the buttons; the button waits while a load runs", () => {
+    const { home } = makeHome({});
+    home.busy = true;
+    home.data = { invoicing: invoicing(invoiced("Rechnungskorrektur", [{ kind: "Rechnungskorrektur", number: "RE-2026-0002" }])) };
+    const record = order({ status: "versandt" });
+    show(home, () => [orderCard(home, record)]);
+    expect(texts().slice(-8)).toEqual([
+      "Porto 0,00 € · Gebühren 0,00 €",
+      "Rechnung RE-2026-0001 · Rechnungskorrektur RE-2026-0002",
+      ...SHIPPED,
+      CORRECT,
+    ]);
+    expect(screen.getByRole("button", { name: CORRECT })).toBeDisabled();
+  });
+
+  it.each([
+    [MAKE, {}, "Die Rechnung erhält die Nummer RE-2026-0003."],
+    [CORRECT, invoiced("Rechnungskorrektur"), "Die Rechnungskorrektur zu RE-2026-0001 erhält die Nummer RE-2026-0003."],
+    [CORRECT, invoiced("Stornorechnung"), "Die Stornorechnung zu RE-2026-0001 erhält die Nummer RE-2026-0003."],
+  ])("%s confirms the number it will get, sends it and reloads", async (button, orders, sentence) => {
+    const { commands, reloads } = card(order({ status: "versandt" }), { invoicing: invoicing(orders) });
+    await press(button);
+    expect(dialogTexts(button)).toEqual([
+      button,
+      `${sentence} Einmal erstellt, wird sie nie mehr geändert; sie steht danach unter „Belege“.`,
+      "Abbrechen",
+      "Bestätigen",
+    ]);
+    await press("Bestätigen");
+    await waitFor(() => expect(reloads()).toBe(1));
+    expect(commands()).toEqual([{ method: "POST", path: "/orders/4/invoice", body: '{"number":"RE-2026-0003"}' }]);
+  });
+
+  it("shows a refusal in the dialog and reloads nothing", async () => {
+    const detail = "Für Rechnungen fehlen die Rechnungseinstellungen: bitte unter Einstellungen › Rechnungen die Steuernummer oder USt-IdNr. und die Umsatzsteuer eintragen.";
+    const { reloads } = card(order({ status: "bezahlt" }), { invoicing: invoicing({}, { next_number: null }) }, {
+      "POST /orders/4/invoice": { status: 409, body: { detail } },
+    });
+    await press(MAKE);
+    expect(dialogTexts(MAKE)[1]).toMatch(/^Die Rechnung erhält die nächste freie Nummer\./);
+    await press("Bestätigen");
+    expect(await screen.findByText(`Exception: ${detail}`)).toBeOnTheScreen();
+    expect(reloads()).toBe(0);
+  });
+});
+
+describe("invoice settings", () => {
+  it("come as the card after the sender card, or not at all without them in the document", () => {
+    const { home } = makeHome({});
+    home.data = { settings: { seller: "Tavi" }, invoicing: invoicing(), version: "1" };
+    show(home, () => settings(home));
+    expect(texts().filter((t) => ["Unternehmensdaten", "Rechnungen", "Zugang", "Sicherung"].includes(t))).toEqual([
+      "Unternehmensdaten",
+      "Rechnungen",
+      "Zugang",
+      "Sicherung",
+    ]);
+    expect(screen.getByText("Umsatzsteuer 19 % · nächste Nummer RE-2026-0003")).toBeOnTheScreen();
+    home.data = { settings: {}, version: "1" };
+    expect(invoicesCard(home)).toEqual([]);
+  });
+
+  it.each([
+    [invoicing({}, { small_business: true }), "Kleinunternehmer (§ 19 UStG) · nächste Nummer RE-2026-0003"],
+    [invoicing({}, { small_business: null }), NO_INVOICE_SETTINGS],
+  ])("summarise how the shop invoices: %#", (state, line) => {
+    const { home } = makeHome({});
+    home.data = { invoicing: state };
+    show(home, () => invoicesCard(home));
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  it("open with the current values and send them typed as the server reads them", async () => {
+    const { home, commands, reloads } = makeHome({});
+    home.data = { invoicing: invoicing({}, { small_business: false, tax_rate: 7 }) };
+    show(home, () => invoicesCard(home));
+    await press("Bearbeiten");
+    expect(dialogTexts("Rechnungen")).toEqual([
+      "Rechnungen",
+      INVOICE_SETTINGS_HINT,
+      "Steuernummer",
+      "USt-IdNr.",
+      "Kleinunternehmer (§ 19 UStG)",
+      "Nein, mit Umsatzsteuer",
+      "Steuersatz",
+      "7 % (ermäßigt)",
+      "Nummernpräfix",
+      "Schlusstext (Zahlungshinweis)",
+      "Abbrechen",
+      "Bestätigen",
+    ]);
+    fireEvent.changeText(screen.getByLabelText("USt-IdNr."), "DE123456789");
+    await press("Bestätigen");
+    await waitFor(() => expect(reloads()).toBe(1));
+    expect(commands()).toEqual([
+      {
+        method: "POST",
+        path: "/settings/invoices",
+        body: '{"tax_number":"12/345/67890","vat_id":"DE123456789","small_business":false,"tax_rate":7,"prefix":"RE","closing_text":"Danke!"}',
+      },
+    ]);
+  });
+});

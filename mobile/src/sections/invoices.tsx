@@ -1,0 +1,134 @@
+// The shop's own invoices on the order card and in the settings, read from the state
+// document's "invoicing"; a document without it shows neither.
+import React, { type ReactElement } from "react";
+import { Text } from "react-native-paper";
+import { isJsonObject, type JsonObject } from "../api/json";
+import type { _ShopHomeState } from "../app/ShopHomeState";
+import { editor } from "../forms/editor";
+import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+
+export const MAKE_INVOICE = "Rechnung erstellen";
+export const MAKE_CORRECTION = "Rechnungskorrektur erstellen";
+export const NO_INVOICE_SETTINGS = "Rechnungen noch nicht eingerichtet";
+export const INVOICE_SETTINGS_HINT =
+  "Steuernummer oder USt-IdNr. steht auf jeder Rechnung; eine von beiden ist Pflicht. Nummern: Präfix, Jahr, laufende Nummer (RE-2026-0001).";
+
+/** Statuses whose orders get an invoice. */
+const INVOICEABLE = new Set(["bezahlt", "versandt", "abgeschlossen"]);
+
+function invoicing(home: _ShopHomeState): JsonObject | null {
+  const value = home.data.invoicing;
+  return isJsonObject(value) ? value : null;
+}
+
+/** The order's entry in "invoicing.orders": its documents and what it needs next. */
+function entryOf(all: JsonObject, order: JsonObject): JsonObject | null {
+  const orders = all.orders;
+  if (!isJsonObject(orders)) return null;
+  const entry = orders[textForm(order.id)];
+  return isJsonObject(entry) ? entry : null;
+}
+
+function documentsOf(entry: JsonObject | null): JsonObject[] {
+  return entry && Array.isArray(entry.invoices) ? entry.invoices.filter(isJsonObject) : [];
+}
+
+/** "Rechnung RE-2026-0001 · Rechnungskorrektur RE-2026-0002", or null without documents. */
+export function invoiceLine(home: _ShopHomeState, order: JsonObject): string | null {
+  const all = invoicing(home);
+  const documents = all ? documentsOf(entryOf(all, order)) : [];
+  if (documents.length === 0) return null;
+  return documents.map((d) => `${textForm(d.kind)} ${textForm(d.number)}`).join(" · ");
+}
+
+interface InvoiceButton {
+  label: string;
+  run: (home: _ShopHomeState, order: JsonObject) => unknown;
+}
+
+/** The card's button for the document the order needs: none, "Rechnung erstellen" or "Rechnungskorrektur erstellen". */
+export function invoiceButtons(home: _ShopHomeState, order: JsonObject): InvoiceButton[] {
+  const all = invoicing(home);
+  if (!all || typeof order.status !== "string" || !INVOICEABLE.has(order.status)) return [];
+  const entry = entryOf(all, order);
+  if (documentsOf(entry).length === 0) return [{ label: MAKE_INVOICE, run: confirmInvoice }];
+  const due = entry?.due;
+  if (typeof due === "string" && due !== "") return [{ label: due === "Rechnung" ? MAKE_INVOICE : MAKE_CORRECTION, run: confirmInvoice }];
+  return [];
+}
+
+/** What the confirmation says the new document will be. */
+export function invoiceHint(home: _ShopHomeState, order: JsonObject): string {
+  const all = invoicing(home) ?? {};
+  const entry = entryOf(all, order);
+  const due = documentsOf(entry).length === 0 ? "Rechnung" : textForm(entry?.due);
+  const corrects = typeof entry?.corrects === "string" ? ` zu ${entry.corrects}` : "";
+  const number = typeof all.next_number === "string" ? `die Nummer ${all.next_number}` : "die nächste freie Nummer";
+  const what = due === "Rechnung" ? "Die Rechnung" : `Die ${due}${corrects}`;
+  return `${what} erhält ${number}. Einmal erstellt, wird sie nie mehr geändert; sie steht danach unter „Belege“.`;
+}
+
+/** Confirms, then asks the server for the document, naming the number the owner was shown. */
+export function confirmInvoice(home: _ShopHomeState, order: JsonObject): Promise<void> {
+  const all = invoicing(home) ?? {};
+  const title = invoiceButtons(home, order)[0]?.label ?? MAKE_INVOICE;
+  const body = typeof all.next_number === "string" ? { number: all.next_number } : {};
+  return editor(home, title, [], () => home.call(`/orders/${textForm(order.id)}/invoice`, body), { hint: invoiceHint(home, order) });
+}
+
+const YES_NO = new Map([
+  ["ja", "Ja, keine Umsatzsteuer"],
+  ["nein", "Nein, mit Umsatzsteuer"],
+]);
+const RATES = new Map([
+  ["19", "19 %"],
+  ["7", "7 % (ermäßigt)"],
+]);
+
+const shown = (value: unknown, fallback = "") => (typeof value === "string" || typeof value === "number" ? textForm(value) : fallback);
+
+export function invoiceSettingsFields(home: _ShopHomeState): FieldSpec[] {
+  const all = invoicing(home) ?? {};
+  return [
+    new FieldSpec("tax_number", "Steuernummer", "text", shown(all.tax_number), null, false),
+    new FieldSpec("vat_id", "USt-IdNr.", "text", shown(all.vat_id), null, false),
+    new FieldSpec("small_business", "Kleinunternehmer (§ 19 UStG)", "text", all.small_business === false ? "nein" : "ja", YES_NO, true),
+    new FieldSpec("tax_rate", "Steuersatz", "text", shown(all.tax_rate, "19"), RATES, true),
+    new FieldSpec("prefix", "Nummernpräfix", "text", shown(all.prefix, "RE"), null, true),
+    new FieldSpec("closing_text", "Schlusstext (Zahlungshinweis)", "multiline", shown(all.closing_text), null, false),
+  ];
+}
+
+/** The body of POST /settings/invoices from the form's values. */
+export function invoiceSettingsBody(values: Values): Values {
+  return { ...values, small_business: values.small_business === "ja", tax_rate: Number(values.tax_rate) };
+}
+
+export function invoiceSettings(home: _ShopHomeState): Promise<void> {
+  return editor(home, "Rechnungen", invoiceSettingsFields(home), (values) => home.call("/settings/invoices", invoiceSettingsBody(values)), {
+    hint: INVOICE_SETTINGS_HINT,
+  });
+}
+
+/** The settings card's line: how the shop invoices and which number comes next. */
+export function invoiceSummary(home: _ShopHomeState): string {
+  const all = invoicing(home);
+  if (!all || typeof all.small_business !== "boolean") return NO_INVOICE_SETTINGS;
+  const tax = all.small_business ? "Kleinunternehmer (§ 19 UStG)" : `Umsatzsteuer ${shown(all.tax_rate)} %`;
+  return typeof all.next_number === "string" ? `${tax} · nächste Nummer ${all.next_number}` : tax;
+}
+
+/** The card "Rechnungen" of the settings, or none when the document has no "invoicing". */
+export function invoicesCard(home: _ShopHomeState): ReactElement[] {
+  if (!invoicing(home)) return [];
+  return [
+    React.cloneElement(
+      home.card([
+        home.title("Rechnungen"),
+        <Text>{invoiceSummary(home)}</Text>,
+        home.actions([home.button("Bearbeiten", () => invoiceSettings(home))]),
+      ]),
+      { key: "invoices" },
+    ),
+  ];
+}

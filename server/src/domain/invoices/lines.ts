@@ -1,0 +1,188 @@
+// What an order owes and which document states it: pure arithmetic on the order and the
+// documents it already has, free of SQL, HTTP and PDF.
+import type { InvoiceKind } from "@tavi/contract";
+
+/** Statuses whose orders get an invoice: paid ones. */
+export const INVOICEABLE = ["bezahlt", "versandt", "abgeschlossen"] as const;
+
+/** One line of a document; amounts are gross cents, negative on corrections. */
+export interface InvoiceLine {
+  /** the order item, null for shipping, refunds and the like */
+  item_id: number | null;
+  text: string;
+  quantity: number;
+  unit: number;
+  amount: number;
+}
+
+export interface OrderForInvoice {
+  status: string;
+  cancelled: boolean;
+  total: number;
+  refunded: number;
+  shipping: number;
+  items: { id: number; text: string; quantity: number; price: number; returned: number }[];
+}
+
+/** An issued document as stored. */
+export interface IssuedInvoice {
+  id: number;
+  kind: InvoiceKind;
+  number: string;
+  issued_on: string;
+  corrects_id: number | null;
+  small_business: number;
+  tax_rate: number | null;
+  total: number;
+  net: number;
+  tax: number;
+  lines: InvoiceLine[];
+}
+
+export const SHIPPING_TEXT = "Versand";
+export const REFUND_TEXT = "Erstattung";
+export const DISCOUNT_TEXT = "Nachlass";
+export const OTHER_TEXT = "Weitere Positionen laut Bestellung";
+
+/**
+ * What the order owes now: nothing when cancelled, else its total less its refunds. A refund pays
+ * back returned pieces first (each piece it covers whole leaves its line); what it pays beyond
+ * them is one line "Erstattung". A total that its items and shipping do not make up (an Etsy
+ * discount, a position that matched no motif) is balanced by one line of the difference.
+ */
+export function owedLines(order: OrderForInvoice): InvoiceLine[] {
+  if (order.cancelled) return [];
+  let refund = order.refunded;
+  const lines: InvoiceLine[] = [];
+  let listed = order.shipping;
+  for (const item of order.items) {
+    listed += item.quantity * item.price;
+    const credited = item.price > 0 ? Math.min(item.returned, Math.floor(refund / item.price)) : 0;
+    refund -= credited * item.price;
+    lines.push(itemLine(item.id, item.text, item.quantity - credited, item.price));
+  }
+  lines.push(amountLine(SHIPPING_TEXT, order.shipping));
+  const rest = order.total - listed;
+  lines.push(amountLine(rest < 0 ? DISCOUNT_TEXT : OTHER_TEXT, rest));
+  lines.push(amountLine(REFUND_TEXT, -refund));
+  return lines.filter((l) => l.quantity !== 0 && l.amount !== 0);
+}
+
+export const owedTotal = (order: Pick<OrderForInvoice, "cancelled" | "total" | "refunded">) =>
+  order.cancelled ? 0 : order.total - order.refunded;
+
+const itemLine = (item_id: number, text: string, quantity: number, unit: number): InvoiceLine => ({
+  item_id,
+  text,
+  quantity,
+  unit,
+  amount: quantity * unit,
+});
+/** A line of an amount alone: one unit of it, or minus one where it is paid back; prices stay positive. */
+const amountLine = (text: string, amount: number): InvoiceLine => ({
+  item_id: null,
+  text,
+  quantity: amount < 0 ? -1 : 1,
+  unit: Math.abs(amount),
+  amount,
+});
+
+// pieces of an item at one price; an amount line by its text alone
+const lineKey = (l: InvoiceLine) => (l.item_id === null ? `-${l.text}` : `${l.item_id}@${l.unit}`);
+
+/** The lines of several documents added up: pieces per item and price, amounts per text. */
+function summed(lines: InvoiceLine[]): Map<string, InvoiceLine> {
+  const sums = new Map<string, InvoiceLine>();
+  for (const l of lines) {
+    const key = lineKey(l);
+    const sum = sums.get(key);
+    if (!sum) sums.set(key, { ...l });
+    else if (l.item_id === null) sums.set(key, amountLine(l.text, sum.amount + l.amount));
+    else sums.set(key, itemLine(l.item_id, sum.text, sum.quantity + l.quantity, l.unit));
+  }
+  return sums;
+}
+
+/** owed minus what the documents already state, line by line; the earlier text of a line stays. */
+function difference(owed: InvoiceLine[], stated: InvoiceLine[]): InvoiceLine[] {
+  const before = summed(stated);
+  const out: InvoiceLine[] = [];
+  for (const l of summed(owed).values()) {
+    const was = before.get(lineKey(l));
+    before.delete(lineKey(l));
+    if (l.item_id === null) out.push(amountLine(l.text, l.amount - (was?.amount ?? 0)));
+    else out.push(itemLine(l.item_id, was?.text ?? l.text, l.quantity - (was?.quantity ?? 0), l.unit));
+  }
+  for (const was of before.values()) out.push(negated(was));
+  return out.filter((l) => l.quantity !== 0 && l.amount !== 0);
+}
+
+const negated = (l: InvoiceLine): InvoiceLine =>
+  l.item_id === null ? amountLine(l.text, -l.amount) : itemLine(l.item_id, l.text, -l.quantity, l.unit);
+
+export interface Due {
+  kind: InvoiceKind;
+  /** the invoice a correction or cancellation refers to */
+  corrects: IssuedInvoice | null;
+}
+
+/** The invoice still standing: the last one that no cancellation invoice answered. */
+export function openInvoice(issued: IssuedInvoice[]): IssuedInvoice | null {
+  const cancelled = new Set(issued.filter((i) => i.kind === "Stornorechnung").map((i) => i.corrects_id));
+  for (let i = issued.length - 1; i >= 0; i--) {
+    if (issued[i].kind === "Rechnung" && !cancelled.has(issued[i].id)) return issued[i];
+  }
+  return null;
+}
+
+/**
+ * The document the order needs next, or null: an invoice for a paid order without one; once
+ * invoiced, a correction when what it owes differs from what its documents state, and a
+ * cancellation invoice when it owes nothing any more.
+ */
+export function dueDocument(
+  order: Pick<OrderForInvoice, "status" | "cancelled" | "total" | "refunded">,
+  issued: Pick<IssuedInvoice, "id" | "kind" | "corrects_id" | "total">[],
+): { kind: InvoiceKind; correctsId: number | null } | null {
+  const owed = owedTotal(order);
+  const stated = issued.reduce((sum, i) => sum + i.total, 0);
+  if (owed === stated) return null;
+  const open = openInvoice(issued as IssuedInvoice[]);
+  if (open) return { kind: owed === 0 ? "Stornorechnung" : "Rechnungskorrektur", correctsId: open.id };
+  if (owed > 0 && (INVOICEABLE as readonly string[]).includes(order.status)) return { kind: "Rechnung", correctsId: null };
+  return null;
+}
+
+/** The lines of the document that is due: a cancellation takes back every line stated so far. */
+export function dueLines(kind: InvoiceKind, order: OrderForInvoice, issued: IssuedInvoice[]): InvoiceLine[] {
+  const stated = issued.flatMap((i) => i.lines);
+  if (kind === "Stornorechnung") return [...summed(stated).values()].map(negated).filter((l) => l.quantity !== 0 && l.amount !== 0);
+  return difference(owedLines(order), stated);
+}
+
+/** The tax contained in a gross amount at this rate, rounded half away from zero. */
+export function taxIn(gross: number, rate: number): number {
+  const size = Math.abs(gross);
+  const tax = Math.floor((2 * size * rate + (100 + rate)) / (2 * (100 + rate)));
+  return gross < 0 ? -tax : tax;
+}
+
+export interface Totals {
+  total: number;
+  net: number;
+  tax: number;
+}
+
+/**
+ * Net and tax of a document. A cancellation states the negative of everything before it, its
+ * tax included, so that the order's documents add up to nothing to the cent.
+ */
+export function totals(kind: InvoiceKind, lines: InvoiceLine[], taxRate: number | null, issued: IssuedInvoice[]): Totals {
+  const total = lines.reduce((sum, l) => sum + l.amount, 0);
+  if (kind === "Stornorechnung") {
+    const tax = -issued.reduce((sum, i) => sum + i.tax, 0);
+    return { total, net: total - tax, tax };
+  }
+  const tax = taxRate === null ? 0 : taxIn(total, taxRate);
+  return { total, net: total - tax, tax };
+}
