@@ -8,13 +8,16 @@ import { EXPENSE_CATEGORIES } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app";
 import type { Shop } from "../server/src/context";
+import { migrations } from "../server/src/db/migrations";
 import { createExpense } from "../server/src/domain/expenses";
 import { bookMovement } from "../server/src/domain/inventory";
 import { createOrder, orderAction } from "../server/src/domain/orders";
 import { createProduct } from "../server/src/domain/products";
 
 export const ADMIN_PASSWORD = "bench-password-1";
-// Raise when the seed or the schema changes, so old shops are not reused.
+// Raise when the seed changes, so old shops are not reused. The schema's version is part of the
+// folder's name too: checkouts of other schema versions on this machine keep shops of their own,
+// instead of one server migrating the shop another one then refuses.
 const SEED_VERSION = 4;
 const ROOT = path.join(tmpdir(), "tavi-bench");
 
@@ -188,7 +191,7 @@ async function seedShop(dataDir: string, orders: number, big: boolean): Promise<
 
 /** The folder of a seeded shop, seeding it first when it is not there yet. */
 export async function seeded(size: ShopSize, big = false): Promise<string> {
-  const dir = path.join(ROOT, `${size.name}${big ? "-docs" : ""}-v${SEED_VERSION}`);
+  const dir = path.join(ROOT, `${size.name}${big ? "-docs" : ""}-v${SEED_VERSION}-s${migrations.length}`);
   if (existsSync(path.join(dir, ".seeded"))) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
