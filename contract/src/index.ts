@@ -1,2 +1,4 @@
+export * from "./rules";
 export * from "./state";
-export * from "./requests";
+// Types only: the schemas themselves (and TypeBox) stay out of the app's bundle.
+export type * from "./requests";
