@@ -13,6 +13,7 @@ import Database from "better-sqlite3";
 import { restoreBackup } from "../../src/restore";
 import { multipartForm } from "../files";
 import { ADMIN_PASSWORD, injectAsOwner, makeApp } from "../helpers";
+import { SERVER_DIR, spawnServer, type Spawned, type SpawnOptions } from "../spawn";
 import {
   type Answer,
   figures,
@@ -23,10 +24,6 @@ import {
   loginAt,
   motif,
   request,
-  SERVER_DIR,
-  spawnServer,
-  type Spawned,
-  type SpawnOptions,
   UPLOAD_HEADERS,
   uploadForm,
 } from "./shared";
