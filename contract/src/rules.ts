@@ -103,7 +103,6 @@ export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
 /** Which PayPal the stored access data belongs to. */
 export const PAYPAL_MODES = ["sandbox", "live"] as const;
-export type PaypalMode = (typeof PAYPAL_MODES)[number];
 
 /** The PayPal form's choices, keyed by text like the channels'. */
 export const PAYPAL_MODE_LABELS: ReadonlyMap<string, string> = new Map([
