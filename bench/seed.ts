@@ -15,7 +15,7 @@ import { createProduct } from "../server/src/domain/products";
 
 export const ADMIN_PASSWORD = "bench-password-1";
 // Raise when the seed or the schema changes, so old shops are not reused.
-const SEED_VERSION = 4;
+const SEED_VERSION = 5;
 const ROOT = path.join(tmpdir(), "tavi-bench");
 
 export interface ShopSize {
