@@ -1,4 +1,4 @@
 export * from "./rules";
 export * from "./state";
-// Types only: the schemas themselves (and TypeBox) stay out of the app's bundle.
+// Types only: the schemas themselves stay out of the app's bundle.
 export type * from "./requests";

@@ -1,7 +1,7 @@
 // The request bodies the app sends, each declared once: the JSON schema that the server's
-// routes check and, through Static, the TypeScript type of the body. Money in integer cents,
-// ids as integers. Keys a schema does not name are dropped by the server before its handler.
-import { Type, type Static, type TSchema } from "typebox";
+// routes check and, through FromSchema (types only, nothing at run time), the TypeScript type
+// of the body. Money in integer cents, ids as integers.
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import { CHANNELS, EXPENSE_CATEGORIES, ORDER_ACTIONS, PAYPAL_MODES, RIGHTS } from "./rules";
 
 /**
@@ -20,103 +20,124 @@ export const DIRECTION_OVERRIDES = "\u202A-\u202E\u2066-\u2069";
 /** JSON schema pattern of a text without direction overrides. */
 export const NO_DIRECTION_OVERRIDE = `^[^${DIRECTION_OVERRIDES}]*$`;
 
-const text = (maxLength = 500) => Type.String({ maxLength });
+const text = <N extends number>(maxLength: N) => ({ type: "string", maxLength }) as const;
 /** A text with at least one visible character. */
-const filled = (maxLength = 500) => Type.String({ maxLength, pattern: "\\S" });
+const filled = <N extends number>(maxLength: N) => ({ type: "string", maxLength, pattern: "\\S" }) as const;
 /** A filled text that names a record: no direction overrides. */
-const nameText = (maxLength = 200) =>
-  Type.Unsafe<string>({ type: "string", maxLength, pattern: "\\S", allOf: [{ pattern: NO_DIRECTION_OVERRIDE }] });
-const money = (minimum = 0) => Type.Integer({ minimum, maximum: MAX_MONEY });
-const pieces = (minimum = 1) => Type.Integer({ minimum, maximum: MAX_PIECES });
-const id = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const nameText = <N extends number>(maxLength: N) =>
+  ({ type: "string", maxLength, pattern: "\\S", allOf: [{ pattern: NO_DIRECTION_OVERRIDE }] }) as const;
+const money = (minimum = 0) => ({ type: "integer", minimum, maximum: MAX_MONEY }) as const;
+const pieces = (minimum = 1) => ({ type: "integer", minimum, maximum: MAX_PIECES }) as const;
+const id = () => ({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) as const;
 /** One of the values, as a string: anything else is refused with the list of values. */
-const oneOf = <T extends string>(values: readonly T[]) => Type.Unsafe<T>({ type: "string", enum: [...values] });
-const nonZero = (max: number) => Type.Unsafe<number>({ type: "integer", minimum: -max, maximum: max, not: { const: 0 } });
-const optional = <T extends TSchema>(schema: T) => Type.Optional(schema);
+const oneOf = <T extends readonly string[]>(values: T) => ({ type: "string", enum: values }) as const;
+const nonZero = (max: number) => ({ type: "integer", minimum: -max, maximum: max, not: { const: 0 } }) as const;
+
+/**
+ * An object of these fields, the required ones listed, no other. The server drops other keys
+ * before its handler (removeAdditional), so there this closes the type only; the app's tests
+ * check its bodies with it and so refuse a key the server would drop unseen.
+ */
+const object = <const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[]>(properties: P, required: R) =>
+  ({ type: "object", properties, required, additionalProperties: false }) as const;
 
 /** POST /login */
-export const LoginBody = Type.Object({ username: text(200), password: text(1000) });
-export type LoginBody = Static<typeof LoginBody>;
+export const LoginBody = object({ username: text(200), password: text(1000) }, ["username", "password"]);
+export type LoginBody = FromSchema<typeof LoginBody>;
 
 /** POST /password; on success every token of the user is revoked. The new one has at least 12 characters (checked by the server). */
-export const PasswordBody = Type.Object({ old: text(1000), new: text(1000) });
-export type PasswordBody = Static<typeof PasswordBody>;
+export const PasswordBody = object({ old: text(1000), new: text(1000) }, ["old", "new"]);
+export type PasswordBody = FromSchema<typeof PasswordBody>;
 
 /** POST /products and PUT /products/:id. Stock is never set here. */
-export const ProductBody = Type.Object({
-  sku: nameText(100),
-  name: nameText(200),
-  price: money(),
-  cost: money(),
-  target: pieces(0),
-  threshold: pieces(0),
-  paper: filled(200),
-  location: optional(text(200)),
-  rights: oneOf(RIGHTS),
-  etsy_listing: optional(text(100)),
-  notes: optional(text(10000)),
-});
-export type ProductBody = Static<typeof ProductBody>;
+export const ProductBody = object(
+  {
+    sku: nameText(100),
+    name: nameText(200),
+    price: money(),
+    cost: money(),
+    target: pieces(0),
+    threshold: pieces(0),
+    paper: filled(200),
+    location: text(200),
+    rights: oneOf(RIGHTS),
+    etsy_listing: text(100),
+    notes: text(10000),
+  },
+  ["sku", "name", "price", "cost", "target", "threshold", "paper", "rights"],
+);
+export type ProductBody = FromSchema<typeof ProductBody>;
 
 /** POST /orders; "shipping" is the charge the customer pays. */
-export const OrderBody = Type.Object({
-  customer: nameText(200),
-  address: filled(2000),
-  channel: oneOf(CHANNELS),
-  shipping: money(),
-  external_id: optional(Type.Unsafe<string | null>({ type: ["string", "null"], maxLength: 200 })),
-  notes: optional(text(10000)),
-  items: Type.Array(Type.Object({ product_id: id(), quantity: pieces(1) }), { minItems: 1, maxItems: 100 }),
-});
-export type OrderBody = Static<typeof OrderBody>;
+export const OrderBody = object(
+  {
+    customer: nameText(200),
+    address: filled(2000),
+    channel: oneOf(CHANNELS),
+    shipping: money(),
+    external_id: { type: ["string", "null"], maxLength: 200 },
+    notes: text(10000),
+    items: { type: "array", minItems: 1, maxItems: 100, items: object({ product_id: id(), quantity: pieces(1) }, ["product_id", "quantity"]) },
+  },
+  ["customer", "address", "channel", "shipping", "items"],
+);
+export type OrderBody = FromSchema<typeof OrderBody>;
 
 /** POST /orders/:id/action: the fields of every action; which of them an action needs is checked with the action. */
-export const OrderActionBody = Type.Object({
-  action: oneOf(ORDER_ACTIONS),
-  postage: optional(money()),
-  fees: optional(money()),
-  packaging: optional(money()),
-  tracking: optional(text(200)),
-  carrier: optional(filled(200)),
-  amount: optional(money(1)),
-  note: optional(filled(2000)),
-  item_id: optional(id()),
-  quantity: optional(pieces(1)),
-});
-export type OrderActionBody = Static<typeof OrderActionBody>;
+export const OrderActionBody = object(
+  {
+    action: oneOf(ORDER_ACTIONS),
+    postage: money(),
+    fees: money(),
+    packaging: money(),
+    tracking: text(200),
+    carrier: filled(200),
+    amount: money(1),
+    note: filled(2000),
+    item_id: id(),
+    quantity: pieces(1),
+  },
+  ["action"],
+);
+export type OrderActionBody = FromSchema<typeof OrderActionBody>;
 
 /** POST /purchases */
-export const PurchaseBody = Type.Object({ product_id: id(), quantity: pieces(1), total: money(), supplier_ref: filled(200) });
-export type PurchaseBody = Static<typeof PurchaseBody>;
+export const PurchaseBody = object(
+  { product_id: id(), quantity: pieces(1), total: money(), supplier_ref: filled(200) },
+  ["product_id", "quantity", "total", "supplier_ref"],
+);
+export type PurchaseBody = FromSchema<typeof PurchaseBody>;
 
 /** POST /stock: positive adds to stock, negative removes. */
-export const StockBody = Type.Object({ product_id: id(), quantity: nonZero(MAX_PIECES), reason: filled(500) });
-export type StockBody = Static<typeof StockBody>;
+export const StockBody = object({ product_id: id(), quantity: nonZero(MAX_PIECES), reason: filled(500) }, ["product_id", "quantity", "reason"]);
+export type StockBody = FromSchema<typeof StockBody>;
 
 /** POST /expenses; the date as YYYY-MM-DD (a real calendar day, checked by the server). */
-export const ExpenseBody = Type.Object({
-  title: filled(200),
-  category: oneOf(EXPENSE_CATEGORIES),
-  amount: nonZero(MAX_MONEY),
-  date: Type.String({ maxLength: 10 }),
-  notes: optional(text(10000)),
-});
-export type ExpenseBody = Static<typeof ExpenseBody>;
+export const ExpenseBody = object(
+  { title: filled(200), category: oneOf(EXPENSE_CATEGORIES), amount: nonZero(MAX_MONEY), date: text(10), notes: text(10000) },
+  ["title", "category", "amount", "date"],
+);
+export type ExpenseBody = FromSchema<typeof ExpenseBody>;
 
 /** POST /settings: the sender of the shop. */
-export const SellerBody = Type.Object({
-  seller: filled(200),
-  street: filled(200),
-  city: filled(200),
-  email: filled(200),
-  phone: optional(text(100)),
-});
-export type SellerBody = Static<typeof SellerBody>;
+export const SellerBody = object(
+  { seller: filled(200), street: filled(200), city: filled(200), email: filled(200), phone: text(100) },
+  ["seller", "street", "city", "email"],
+);
+export type SellerBody = FromSchema<typeof SellerBody>;
 
 /** POST /integrations/etsy */
-export const EtsyAccessBody = Type.Object({ client_id: filled(500), client_secret: filled(2000), shop_id: filled(100) });
-export type EtsyAccessBody = Static<typeof EtsyAccessBody>;
+export const EtsyAccessBody = object({ client_id: filled(500), client_secret: filled(2000), shop_id: filled(100) }, [
+  "client_id",
+  "client_secret",
+  "shop_id",
+]);
+export type EtsyAccessBody = FromSchema<typeof EtsyAccessBody>;
 
 /** POST /integrations/paypal */
-export const PaypalAccessBody = Type.Object({ client_id: filled(500), client_secret: filled(2000), mode: oneOf(PAYPAL_MODES) });
-export type PaypalAccessBody = Static<typeof PaypalAccessBody>;
+export const PaypalAccessBody = object({ client_id: filled(500), client_secret: filled(2000), mode: oneOf(PAYPAL_MODES) }, [
+  "client_id",
+  "client_secret",
+  "mode",
+]);
+export type PaypalAccessBody = FromSchema<typeof PaypalAccessBody>;

@@ -1,9 +1,8 @@
 import { ORDER_ACTIONS } from "@tavi/contract";
 import * as Requests from "@tavi/contract/requests";
 import { waitFor } from "@testing-library/react-native";
+import Ajv from "ajv";
 import type { ReactElement } from "react";
-import type { TObject } from "typebox";
-import { Value } from "typebox/value";
 import type { JsonObject } from "../../api/json";
 import type { _ShopHomeState } from "../../app/ShopHomeState";
 import type { EditorForm } from "../../forms/EditorForm";
@@ -17,9 +16,9 @@ import { movement, newPurchase } from "../stock";
 import { makeHome } from "./catalogHome";
 
 // What each form of the app sends, filled as the owner fills it (the presets kept, the empty
-// texts and a zero amount typed over, the first choice taken), must pass the very schema the server checks that
-// route with (contract/src/requests.ts), and name no key the schema leaves out: the server
-// would drop it unseen.
+// texts and a zero amount typed over, the first choice taken), must pass the very schema the
+// server checks that route with (contract/src/requests.ts), with the server's validator. The
+// schemas name no other keys: the server would drop such a key unseen.
 
 const order: JsonObject = {
   id: 12,
@@ -78,18 +77,23 @@ async function send(home: _ShopHomeState, sent: { path: string; body: unknown }[
   return sent[before];
 }
 
-/** The schema's complaints about a body, and the keys it does not name. */
-function refusals(schema: TObject, body: unknown): string[] {
-  const errors = [...Value.Errors(schema, body)].map((e) => `${e.instancePath || "/"} ${e.message}`);
-  const unknown = Object.keys(body as object).filter((key) => !Object.hasOwn(schema.properties, key));
-  return [...errors, ...unknown.map((key) => `/${key} is not in the schema`)];
+// as the server's (app.ts), but every complaint at once and no key dropped
+const ajv = new Ajv({ coerceTypes: false, allErrors: true });
+
+type Schema = object;
+
+/** The schema's complaints about a body. */
+function refusals(schema: Schema, body: unknown): string[] {
+  const check = ajv.compile(schema);
+  if (check(body)) return [];
+  return (check.errors ?? []).map((e) => `${e.instancePath || "/"} ${e.message}${e.keyword === "additionalProperties" ? `: ${String(e.params.additionalProperty)}` : ""}`);
 }
 
-const FORMS: [string, TObject, string, (home: _ShopHomeState) => unknown][] = [
+const FORMS: [string, Schema, string, (home: _ShopHomeState) => unknown][] = [
   ["new motif", Requests.ProductBody, "/products", (home) => product(home)],
   ["changed motif", Requests.ProductBody, "/products/7", (home) => product(home, (data.products as JsonObject[])[0])],
   ["new order", Requests.OrderBody, "/orders", newOrder],
-  ...ORDER_ACTIONS.map((action): [string, TObject, string, (home: _ShopHomeState) => unknown] => [
+  ...ORDER_ACTIONS.map((action): [string, Schema, string, (home: _ShopHomeState) => unknown] => [
     `order action ${action}`,
     Requests.OrderActionBody,
     "/orders/12/action",
@@ -122,8 +126,8 @@ describe("request bodies against the server's schemas", () => {
 
   it("finds what the server would refuse or drop", () => {
     expect(refusals(Requests.StockBody, { product_id: 7, quantity: 0, reason: "x", comment: "y" })).toEqual([
-      "/quantity must not be valid",
-      "/comment is not in the schema",
+      "/ must NOT have additional properties: comment",
+      "/quantity must NOT be valid",
     ]);
   });
 });
