@@ -1,25 +1,11 @@
 // The shop server as its own process on loopback, as it runs in the shop.
-import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, openSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import http from "node:http";
-import { createServer } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { spawnServer } from "@tavi/server/spawn";
 import { ADMIN_PASSWORD, workingCopy } from "./seed";
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "server");
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
+export { freePort } from "@tavi/server/spawn";
 
 export interface Running {
   url: string;
@@ -74,49 +60,23 @@ export async function json(url: string, token: string, body?: unknown): Promise<
   return JSON.parse(text);
 }
 
-/** Starts the server on a fresh copy of a seeded shop and signs in. */
+/** Starts the server on a fresh copy of a seeded shop and signs in; its output goes to server.log there. */
 export async function startServer(seededDir: string, options: { port?: number; webDir?: string } = {}): Promise<Running> {
   const dataDir = workingCopy(seededDir);
-  const port = options.port ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
-  const logFile = path.join(dataDir, "server.log");
-  const log = openSync(logFile, "w");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      TAVI_PORT: String(port),
-      TAVI_HOST: "127.0.0.1",
-      TAVI_DATA_DIR: dataDir,
-      TAVI_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      TAVI_PUBLIC_URL: url,
-      TAVI_WEB_DIR: options.webDir ?? path.join(dataDir, "no-web"),
-    },
-    stdio: ["ignore", log, log],
+  const server = await spawnServer(dataDir, ADMIN_PASSWORD, {
+    ...options,
+    logFile: path.join(dataDir, "server.log"),
+    startTimeoutMs: 60_000,
   });
-  closeSync(log);
-  const output = () => readFileSync(logFile, "utf8");
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server stopped (${child.exitCode}):\n${output()}`);
-    const answer = await request(`${url}/api/state`).catch(() => null);
-    if (answer?.status === 401) break;
-    if (Date.now() > deadline) throw new Error(`server does not answer:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const login = (await json(`${url}/api/login`, "", { username: "admin", password: ADMIN_PASSWORD })) as { token: string };
+  const login = (await json(`${server.url}/api/login`, "", { username: "admin", password: ADMIN_PASSWORD })) as { token: string };
   return {
-    url,
-    port,
-    pid: child.pid!,
+    url: server.url,
+    port: server.port,
+    pid: server.child.pid!,
     token: login.token,
     dataDir,
     async stop(options = {}) {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await server.stop();
       if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,5 @@
+export * from "./rules";
 export * from "./state";
-export * from "./requests";
 export * from "./invoices";
+// Types only: the schemas themselves stay out of the app's bundle.
+export type * from "./requests";

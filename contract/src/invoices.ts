@@ -42,21 +42,6 @@ export interface InvoicingState {
   orders: Record<string, OrderInvoices>;
 }
 
-/** POST /settings/invoices */
-export interface InvoiceSettingsBody {
-  tax_number: string;
-  vat_id: string;
-  small_business: boolean;
-  tax_rate: TaxRate;
-  prefix: string;
-  closing_text: string;
-}
-
-/** POST /orders/:id/invoice; with "number" the server refuses when the next number is another. */
-export interface InvoiceBody {
-  number?: string;
-}
-
 /** The answer of POST /orders/:id/invoice: the new document. */
 export interface InvoiceAnswer {
   id: number;

@@ -1,28 +1,11 @@
 // The shop state document answered to GET /api/state. The app reads records as
 // they arrive and never converts them; these types describe them for reading.
 import type { InvoicingState } from "./invoices";
+import type { Channel, DocumentKind, ExpenseCategory, OrderStatus, PurchaseStatus, Rights } from "./rules";
 
 export type Id = number;
 /** Integer euro cents; null shows as zero. */
 export type Money = number | null;
-
-export type OrderStatus = "offen" | "bezahlt" | "versandt" | "abgeschlossen";
-export type Channel = "direkt" | "etsy" | "sonstige";
-export type Rights = "offen" | "freigegeben" | "gesperrt";
-export type PurchaseStatus = "bestellt" | "erhalten";
-
-export const DOCUMENT_KINDS = ["Beleg", "Rechnung", "Versandlabel", "Motiv", "Druckdatei", "Rechtebeleg"] as const;
-export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
-
-export const EXPENSE_CATEGORIES = [
-  "KI-Werkzeuge",
-  "Werbung",
-  "Hosting",
-  "Versicherung",
-  "Verpackungslizenz",
-  "Sonstiges",
-] as const;
-export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
 export interface Summary {
   result: Money;
@@ -47,9 +30,9 @@ export interface OrderItem {
 export interface OrderRecord {
   id: Id;
   number: string;
-  status: string;
+  status: OrderStatus;
   customer: string;
-  channel: string;
+  channel: Channel;
   items: OrderItem[];
   total: Money;
   refunded: Money;
@@ -76,7 +59,7 @@ export interface ProductRecord {
   threshold: number;
   paper: string;
   location: string;
-  rights: string;
+  rights: Rights;
   etsy_listing: string;
   notes: string;
   image_id: Id | null;
@@ -92,7 +75,7 @@ export interface PurchaseRecord {
   product_id: Id;
   name: string;
   quantity: number;
-  status: string;
+  status: PurchaseStatus;
   total: Money;
   supplier_ref: string;
   created_at: string;
@@ -102,7 +85,7 @@ export interface ExpenseRecord {
   id: Id;
   title: string;
   date: string;
-  category: string;
+  category: ExpenseCategory;
   amount: Money;
   notes: string;
 }
@@ -110,7 +93,7 @@ export interface ExpenseRecord {
 export interface DocumentRecord {
   id: Id;
   name: string;
-  kind: string;
+  kind: DocumentKind;
   order_id: Id | null;
   expense_id: Id | null;
   product_id: Id | null;

@@ -1,26 +1,14 @@
 // Small helpers for the browser journeys: a real server on loopback with its own
 // data folder, the system Chromium through playwright-core, and page helpers.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { delimiter, join } from "node:path";
+import { spawnServer } from "@tavi/server/spawn";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 
 export const ADMIN_PASSWORD = "journey-password-1";
-const serverDir = resolve(__dirname, "..", "..", "server");
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
+export { freePort } from "@tavi/server/spawn";
 
 export interface ShopServer {
   url: string;
@@ -37,36 +25,8 @@ export async function startServer(env?: Record<string, string>): Promise<ShopSer
   const webDir = process.env.E2E_WEB_DIR;
   if (!port || !webDir) throw new Error("Die Journeys laufen über `npm run e2e` (e2e/run.ts).");
   const dataDir = mkdtempSync(join(tmpdir(), "tavi-e2e-data-"));
-  const url = `http://127.0.0.1:${port}`;
-  let log = "";
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      TAVI_PORT: String(port),
-      TAVI_HOST: "127.0.0.1",
-      TAVI_DATA_DIR: dataDir,
-      TAVI_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      TAVI_WEB_DIR: webDir,
-      TAVI_PUBLIC_URL: url,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`Server beendet (${child.exitCode}):\n${log}`);
-    try {
-      const res = await fetch(`${url}/api/state`);
-      if (res.status === 401) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`Server antwortet nicht:\n${log}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const server = await spawnServer(dataDir, ADMIN_PASSWORD, { port, webDir, env });
+  const { url } = server;
   let bearer = "";
   const token = async () => {
     if (!bearer) {
@@ -82,7 +42,7 @@ export async function startServer(env?: Record<string, string>): Promise<ShopSer
   return {
     url,
     dataDir,
-    output: () => log,
+    output: server.output,
     token,
     api: async (path, body, method) => {
       const res = await fetch(`${url}/api${path}`, {
@@ -94,11 +54,7 @@ export async function startServer(env?: Record<string, string>): Promise<ShopSer
       return { status: res.status, json: text ? JSON.parse(text) : null };
     },
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,9 +2,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import type { ServerSettings, Shop } from "./context";
+import type { ServerSettings } from "./context";
 import { ensureOwner } from "./domain/auth";
-import { initSecrets } from "./domain/secrets";
 import { openShop } from "./domain/shop";
 import { errorHandler, HttpError } from "./errors";
 import { guardOptions, installGuards } from "./guards";
@@ -23,13 +22,8 @@ import { documentsRoutes } from "./routes/documents";
 import { exportsRoutes } from "./routes/exports";
 import { etsyPublicRoutes, etsyRoutes } from "./routes/etsy";
 import { paypalPublicRoutes, paypalRoutes } from "./routes/paypal";
+import { shopPlugin } from "./shopPlugin";
 import { compression, securityHeaders, webFiles } from "./web";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    shop: Shop;
-  }
-}
 
 /** Only what helps to follow a request: never headers, never bodies, never query strings. */
 const serializers = {
@@ -41,7 +35,6 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const shop = openShop(settings);
   try {
     await ensureOwner(shop);
-    initSecrets(shop);
   } catch (err) {
     shop.close();
     throw err;
@@ -56,10 +49,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, removeAdditional: "all", useDefaults: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.decorate("shop", shop);
-  app.addHook("onClose", async () => {
-    shop.close();
-  });
+  await app.register(shopPlugin, { shop });
   app.setErrorHandler(errorHandler);
   installGuards(app, settings);
   await securityHeaders(app, settings);
@@ -69,10 +59,10 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      await api.register(authRoutes, { shop });
+      await api.register(authRoutes);
       // provider redirects arrive from a browser without our token
-      await api.register(paypalPublicRoutes, { shop });
-      await api.register(etsyPublicRoutes, { shop });
+      await api.register(paypalPublicRoutes);
+      await api.register(etsyPublicRoutes);
       await api.register(async (owner) => {
         owner.addHook("onRequest", bearer);
         for (const routes of [
@@ -91,7 +81,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
           etsyRoutes,
           invoicesRoutes,
         ]) {
-          await owner.register(routes, { shop });
+          await owner.register(routes);
         }
       });
     },

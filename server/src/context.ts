@@ -1,7 +1,18 @@
 import type Database from "better-sqlite3";
+import type { Statement } from "better-sqlite3";
+import type { SecretBox } from "./crypto";
+import type { Token } from "./domain/providers";
 
 /** The shop's time zone when none is set: its dates are German ones. */
 export const DEFAULT_TIME_ZONE = "Europe/Berlin";
+
+/** The providers' documented public addresses, for the settings that name none. */
+export const PROVIDER_ADDRESSES = {
+  paypalApiSandbox: "https://api-m.sandbox.paypal.com",
+  paypalApiLive: "https://api-m.paypal.com",
+  etsyApi: "https://api.etsy.com",
+  etsyConnect: "https://www.etsy.com/oauth/connect",
+} as const;
 
 export interface ServerSettings {
   port: number;
@@ -26,7 +37,7 @@ export interface ServerSettings {
   timeZone?: string;
   /** Clock in milliseconds; tests move it to cross time windows. */
   now?: () => number;
-  /** Base addresses of the providers' APIs; the documented public ones when absent. */
+  /** Base addresses of the providers' APIs; PROVIDER_ADDRESSES when absent. */
   paypalApiSandbox?: string;
   paypalApiLive?: string;
   etsyApi?: string;
@@ -71,4 +82,12 @@ export interface Shop {
    * (time, action, record, id, values minus secrets). A throw rolls back both.
    */
   change<T>(action: string, record: string, values: unknown, work: (db: Db) => ChangeOutcome<T>): T;
+  /** The prepared statement of this SQL text, compiled once: compiling costs more than some reads. */
+  statement(sql: string): Statement;
+  /** Access data and tokens are sealed with the shop's key, which only this box holds. */
+  readonly secrets: SecretBox;
+  /** Outside calls under way, one per key (`single`, providers.ts). */
+  readonly jobs: Map<string, Promise<unknown>>;
+  /** Bearer tokens held in memory only, per credentials (`memoryTokens`, providers.ts). */
+  readonly tokens: Map<string, Token>;
 }

@@ -103,3 +103,24 @@ export function open(key: Buffer, name: string, sealed: Sealed): string {
   decipher.setAuthTag(sealed.tag);
   return Buffer.concat([decipher.update(sealed.data), decipher.final()]).toString("utf8");
 }
+
+/**
+ * JSON values sealed with the shop's key. The key sits in a private field: nothing that
+ * prints, copies or walks the shop object reaches it.
+ */
+export class SecretBox {
+  readonly #key: Buffer;
+
+  constructor(key: Buffer) {
+    this.#key = key;
+  }
+
+  seal(name: string, value: unknown): Sealed {
+    return seal(this.#key, name, JSON.stringify(value));
+  }
+
+  /** Throws when the value was sealed with another key, under another name, or was changed. */
+  open<T>(name: string, sealed: Sealed): T {
+    return JSON.parse(open(this.#key, name, sealed)) as T;
+  }
+}

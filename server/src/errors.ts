@@ -1,6 +1,7 @@
+import type { ErrorAnswer } from "@tavi/contract";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { storageRefusal } from "./dataFolder";
-import { NO_DIRECTION_OVERRIDE } from "./domain/names";
+import { NO_DIRECTION_OVERRIDE } from "@tavi/contract/requests";
 
 /** A refusal with a German detail that the client shows as is. */
 export class HttpError extends Error {
@@ -100,31 +101,27 @@ const FRAMEWORK_DETAILS = new Map<string, [number, string]>([
   ["FST_ERR_MAX_PARAM_LENGTH", [414, "Die Adresse ist zu lang."]],
 ]);
 
+/** Sends {"detail": …}, the shape of every error answer. */
+export function sendDetail(reply: FastifyReply, status: number, detail: string) {
+  const body: ErrorAnswer = { detail };
+  return reply.status(status).type("application/json; charset=utf-8").send(body);
+}
+
 /** The one place where failures become {"detail": …}; never a stack, never an internal message. */
 export function errorHandler(error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) {
-    return reply.status(error.status).type("application/json; charset=utf-8").send({ detail: error.detail });
-  }
+  if (error instanceof HttpError) return sendDetail(reply, error.status, error.detail);
   const fe = error as FastifyError;
   if (fe.validation) {
-    return reply
-      .status(400)
-      .type("application/json; charset=utf-8")
-      .send({ detail: validationDetail(fe.validation as AjvIssue[], request.routeOptions.config?.labels) });
+    return sendDetail(reply, 400, validationDetail(fe.validation as AjvIssue[], request.routeOptions.config?.labels));
   }
   const known = fe.code ? FRAMEWORK_DETAILS.get(fe.code) : undefined;
-  if (known) {
-    return reply.status(known[0]).type("application/json; charset=utf-8").send({ detail: known[1] });
-  }
+  if (known) return sendDetail(reply, known[0], known[1]);
   const storage = storageRefusal(error, request.server.shop?.dataDir);
   if (storage) {
     request.log.warn({ err: { type: error.name, message: error.message } }, "Speicherfehler");
-    return reply.status(storage.status).type("application/json; charset=utf-8").send({ detail: storage.detail });
+    return sendDetail(reply, storage.status, storage.detail);
   }
   const status = typeof fe.statusCode === "number" && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
   if (status === 500) request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, "Fehler");
-  return reply
-    .status(status)
-    .type("application/json; charset=utf-8")
-    .send({ detail: status === 500 ? "Interner Fehler des Servers." : "Die Anfrage ist ungültig." });
+  return sendDetail(reply, status, status === 500 ? "Interner Fehler des Servers." : "Die Anfrage ist ungültig.");
 }

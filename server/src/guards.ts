@@ -8,7 +8,7 @@ import tls from "node:tls";
 import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "./context";
 import { errorHandler, HttpError } from "./errors";
-import { MAX_UPLOAD_BYTES } from "./routes/documents";
+import { MAX_UPLOAD_BYTES } from "./domain/documents";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** An upload of the largest size over a slow link (0.5 Mbit/s), plus the time of a request. */

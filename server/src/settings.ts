@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_TIME_ZONE, type ServerSettings } from "./context";
+import { DEFAULT_TIME_ZONE, PROVIDER_ADDRESSES, type ServerSettings } from "./context";
 import { isTimeZone } from "./domain/dates";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,14 +31,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     }
   }
 
-  const publicUrl = (env.TAVI_PUBLIC_URL?.trim() || `${tls ? "https" : "http"}://localhost:${port || 8080}`).replace(/\/+$/, "");
-  try {
-    const u = new URL(publicUrl);
-    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
-  } catch {
-    throw new SettingsError(`TAVI_PUBLIC_URL muss eine http- oder https-Adresse sein, nicht „${publicUrl}“.`);
-  }
-
+  /** An http or https address without trailing slashes; a wrong one stops the start. */
   const address = (name: string, fallback: string): string => {
     const value = (env[name]?.trim() || fallback).replace(/\/+$/, "");
     try {
@@ -50,6 +43,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     return value;
   };
 
+  const publicUrl = address("TAVI_PUBLIC_URL", `${tls ? "https" : "http"}://localhost:${port || 8080}`);
+
   const timeZone = env.TAVI_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) {
     throw new SettingsError(`TAVI_TIME_ZONE muss eine Zeitzone wie „Europe/Berlin“ sein, nicht „${timeZone}“.`);
@@ -60,10 +55,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestTimeoutMs: seconds(env, "TAVI_REQUEST_TIMEOUT"),
     uploadTimeoutMs: seconds(env, "TAVI_UPLOAD_TIMEOUT"),
     shutdownTimeoutMs: seconds(env, "TAVI_SHUTDOWN_TIMEOUT"),
-    paypalApiSandbox: address("TAVI_PAYPAL_API_SANDBOX", "https://api-m.sandbox.paypal.com"),
-    paypalApiLive: address("TAVI_PAYPAL_API_LIVE", "https://api-m.paypal.com"),
-    etsyApi: address("TAVI_ETSY_API", "https://api.etsy.com"),
-    etsyConnect: address("TAVI_ETSY_CONNECT", "https://www.etsy.com/oauth/connect"),
+    paypalApiSandbox: address("TAVI_PAYPAL_API_SANDBOX", PROVIDER_ADDRESSES.paypalApiSandbox),
+    paypalApiLive: address("TAVI_PAYPAL_API_LIVE", PROVIDER_ADDRESSES.paypalApiLive),
+    etsyApi: address("TAVI_ETSY_API", PROVIDER_ADDRESSES.etsyApi),
+    etsyConnect: address("TAVI_ETSY_CONNECT", PROVIDER_ADDRESSES.etsyConnect),
     port,
     host: env.TAVI_HOST?.trim() || "0.0.0.0",
     dataDir: path.resolve(env.TAVI_DATA_DIR?.trim() || "./data"),

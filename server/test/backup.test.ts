@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { ZipFile } from "yazl";
 import { DATABASE_FILE } from "../src/db";
@@ -13,8 +12,8 @@ import { storeAccess } from "../src/domain/secrets";
 import { restoreBackup } from "../src/restore";
 import { ADMIN_PASSWORD, injectAsOwner, loginToken, makeApp, type TestApp } from "./helpers";
 import { insertExpense, insertOrder, insertProduct, multipartForm, unzip } from "./files";
+import { SERVER_DIR } from "./spawn";
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECRET = "paypal-geheim-7f3a9c-nicht-sichern";
 
 function zipOf(entries: [string, Buffer][]): Promise<Buffer> {

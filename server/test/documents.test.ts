@@ -4,7 +4,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { attachment, clientFileName, MAX_UPLOAD_BYTES } from "../src/routes/documents";
+import { clientFileName, MAX_UPLOAD_BYTES } from "../src/domain/documents";
+import { attachment } from "../src/http";
 import { getState, injectAsOwner, loginToken, makeApp, type TestApp } from "./helpers";
 import { type FilePart, insertExpense, insertOrder, insertProduct, multipartForm } from "./files";
 

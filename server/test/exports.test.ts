@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type CsvCell, csvCell, euroText } from "../src/domain/csv";
+import { type CsvCell, csvCell, decimalEuros } from "../src/domain/csv";
 import { injectAsOwner, makeApp, type TestApp } from "./helpers";
 import { insertExpense, insertOrder, insertProduct } from "./files";
 
@@ -18,8 +18,8 @@ describe("CSV cells", () => {
       [Number.MAX_SAFE_INTEGER, "90071992547409,91"],
       [-Number.MAX_SAFE_INTEGER, "-90071992547409,91"],
     ];
-    for (const [cents, text] of cases) assert.equal(euroText(cents), text, String(cents));
-    assert.throws(() => euroText(12.5));
+    for (const [cents, text] of cases) assert.equal(decimalEuros(cents), text, String(cents));
+    assert.throws(() => decimalEuros(12.5));
   });
 
   it("defuses formulas and quotes per RFC 4180", () => {

@@ -111,8 +111,8 @@ describe("a database from before the kept order texts", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "tavi-kept-"));
     try {
       const db = new Database(path.join(dir, "old.sqlite"));
-      const older = migrations.indexOf(migrations.find((m) => m.includes("CREATE TABLE order_json"))!);
-      for (const m of migrations.slice(0, older)) db.exec(m);
+      const older = migrations.findIndex((m) => m.sql.includes("CREATE TABLE order_json"));
+      for (const m of migrations.slice(0, older)) db.exec(m.sql);
       db.pragma(`user_version = ${older}`);
       const at = "2024-05-01T10:00:00.000Z";
       db.exec(`

@@ -1,3 +1,4 @@
+import { PAYPAL_MODE_LABELS } from "@tavi/contract";
 import React, { useState, type ReactElement } from "react";
 import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Dialog, Text } from "react-native-paper";
@@ -13,11 +14,6 @@ export const PAYPAL_NOTE = "Direktbestellungen per PayPal-Link bezahlen lassen. 
 export const POST_NOTE =
   "Aktuell Labelimport. Automatischer Portokauf ist noch nicht implementiert. Porto im Portal kaufen, Label zum Auftrag hochladen.";
 export const PRINT_NOTE = "Druckaufträge und Wareneingänge in Tavi Shop verwalten. Bestellung im Druckshop abschließen.";
-
-const PAYPAL_MODES = new Map([
-  ["sandbox", "Sandbox / Test"],
-  ["live", "Live / echte Zahlungen"],
-]);
 
 export function etsyAccess(home: _ShopHomeState): Promise<void> {
   return editor(
@@ -39,7 +35,7 @@ export function paypalAccess(home: _ShopHomeState): Promise<void> {
     [
       new FieldSpec("client_id", "Client-ID", "text", "", null, true),
       new FieldSpec("client_secret", "Client Secret", "password", "", null, true),
-      new FieldSpec("mode", "Umgebung", "text", "sandbox", PAYPAL_MODES, true),
+      new FieldSpec("mode", "Umgebung", "text", "sandbox", PAYPAL_MODE_LABELS, true),
     ],
     (values) => home.call("/integrations/paypal", values),
   );

@@ -1,5 +1,6 @@
 // The shop's own invoices on the order card and in the settings, read from the state
 // document's "invoicing"; a document without it shows neither.
+import { COUNTED_STATUSES } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
@@ -13,8 +14,8 @@ export const NO_INVOICE_SETTINGS = "Rechnungen noch nicht eingerichtet";
 export const INVOICE_SETTINGS_HINT =
   "Steuernummer oder USt-IdNr. steht auf jeder Rechnung; eine von beiden ist Pflicht. Nummern: Präfix, Jahr, laufende Nummer (RE-2026-0001).";
 
-/** Statuses whose orders get an invoice. */
-const INVOICEABLE = new Set(["bezahlt", "versandt", "abgeschlossen"]);
+/** Paid orders get an invoice: the counted ones. */
+const INVOICEABLE: ReadonlySet<string> = new Set(COUNTED_STATUSES);
 
 function invoicing(home: _ShopHomeState): JsonObject | null {
   const value = home.data.invoicing;

@@ -1,4 +1,4 @@
-import { ORDER_ACTION_TITLES, type OrderActionName } from "@tavi/contract";
+import { ORDER_WORKFLOW, type OrderActionName } from "@tavi/contract";
 import type { JsonObject } from "../api/json";
 import { isJsonObject } from "../api/json";
 import { AppError } from "../app/errors";
@@ -90,7 +90,7 @@ export function actionBody(values: Values, action: OrderActionName): Values {
 export function orderAction(home: _ShopHomeState, order: JsonObject, action: OrderActionName): void {
   const { fields, hint } = actionFields(order, action);
   const path = actionPath(order);
-  void editor(home, ORDER_ACTION_TITLES[action], fields, (values) => home.call(path, actionBody(values, action)), { hint });
+  void editor(home, ORDER_WORKFLOW[action].title, fields, (values) => home.call(path, actionBody(values, action)), { hint });
 }
 
 /** Sends an empty command, then reloads; a refused command reloads nothing. */

@@ -1,4 +1,4 @@
-import type { OrderActionName } from "@tavi/contract";
+import { allowedActions, ORDER_WORKFLOW, type OrderActionName } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Chip, Divider, Text } from "react-native-paper";
@@ -16,38 +16,22 @@ interface ButtonSpec {
   run: (home: _ShopHomeState, order: JsonObject) => unknown;
 }
 
-const act = (label: string, action: OrderActionName): ButtonSpec => ({
-  label,
+const act = (action: OrderActionName): ButtonSpec => ({
+  label: ORDER_WORKFLOW[action].button,
   run: (home, order) => orderAction(home, order, action),
 });
 
 const RECEIPT: ButtonSpec = { label: "Beleg / Label", run: (home, order) => upload(home, { orderId: order.id }) };
-const PAID = act("Zahlung bestätigen", "paid");
-const CANCEL = act("Stornieren", "cancel");
 const PAYLINK: ButtonSpec = { label: "PayPal-Link teilen", run: paylink };
 const CAPTURE: ButtonSpec = { label: "PayPal prüfen & einziehen", run: capture };
-const SHIP = act("Versand buchen", "ship");
-const COSTS = act("Kosten", "costs");
-const REFUND = act("Erstattung erfassen", "refund");
-const RETURN = act("Rücknahme", "return");
-const COMPLETE = act("Abschließen", "complete");
 const ETSY: ButtonSpec = { label: "Etsy Versand melden", run: etsyShipping };
-
-const BY_STATUS: ReadonlyMap<string, readonly ButtonSpec[]> = new Map([
-  ["bezahlt", [SHIP, COSTS, REFUND]],
-  ["versandt", [COSTS, REFUND, RETURN, COMPLETE]],
-  ["abgeschlossen", [COSTS, REFUND, RETURN]],
-]);
 
 /** The card's actions for the order's status, channel and shipment number, in the card's order. */
 export function orderButtons(order: JsonObject): ButtonSpec[] {
-  const buttons = [RECEIPT];
-  if (order.status === "offen") {
-    buttons.push(PAID, CANCEL);
-    if (order.channel === "direkt") buttons.push(PAYLINK, CAPTURE);
-  } else if (typeof order.status === "string") {
-    buttons.push(...(BY_STATUS.get(order.status) ?? []));
-  }
+  const actions = allowedActions(order.status);
+  const buttons = [RECEIPT, ...actions.map(act)];
+  // PayPal pays a direct order where the owner could confirm the payment
+  if (actions.includes("paid") && order.channel === "direkt") buttons.push(PAYLINK, CAPTURE);
   if (order.channel === "etsy" && typeof order.tracking === "string" && order.tracking !== "") buttons.push(ETSY);
   return buttons;
 }

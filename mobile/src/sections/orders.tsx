@@ -1,3 +1,4 @@
+import { CHANNEL_LABELS } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button } from "react-native-paper";
@@ -12,12 +13,6 @@ import { orderCard } from "./orderCard";
 export const NEW_ORDER_HINT = "Nur freigegebene Motive mit verfügbarem Bestand.";
 export const NO_ORDERS = "Noch keine Bestellungen.";
 
-const CHANNELS = new Map([
-  ["direkt", "Direkt"],
-  ["etsy", "Etsy"],
-  ["sonstige", "Sonstige"],
-]);
-
 export function newOrderFields(home: _ShopHomeState): FieldSpec[] {
   return [
     new FieldSpec("customer", "Kundenname", "text", "", null, true),
@@ -25,7 +20,7 @@ export function newOrderFields(home: _ShopHomeState): FieldSpec[] {
     new FieldSpec("product_id", "Motiv", "text", "", productChoices(home), true),
     new FieldSpec("quantity", "Anzahl", "number", 1, null, true),
     new FieldSpec("shipping", "Versand in Cent", "number", 290, null, true),
-    new FieldSpec("channel", "Kanal", "text", "direkt", CHANNELS, true),
+    new FieldSpec("channel", "Kanal", "text", "direkt", CHANNEL_LABELS, true),
     new FieldSpec("external_id", "Externe Bestellnummer", "text", "", null, false),
     new FieldSpec("notes", "Notizen", "multiline", "", null, false),
   ];

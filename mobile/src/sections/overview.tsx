@@ -1,3 +1,4 @@
+import { isOpenStatus } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
@@ -18,7 +19,7 @@ export function todayOrders(orders: readonly JsonObject[]): JsonObject[] {
   const kept: JsonObject[] = [];
   for (const order of orders) {
     if (kept.length === TODAY_LIMIT) break;
-    if (order.status === "offen" || order.status === "bezahlt") kept.push(order);
+    if (isOpenStatus(order.status)) kept.push(order);
   }
   return kept;
 }

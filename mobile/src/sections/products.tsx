@@ -1,3 +1,4 @@
+import { RIGHTS_LABELS } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button, Text } from "react-native-paper";
@@ -15,12 +16,6 @@ export const PRODUCT_HINT = "Bestand separat buchen. Reale Fahrzeugmotive vor Ve
 
 export const NO_PRODUCTS = "Noch keine Motive. Es werden keine Beispielbestände angelegt.";
 
-export const RIGHTS: ReadonlyMap<string, string> = new Map([
-  ["offen", "Offen"],
-  ["freigegeben", "Geprüft und freigegeben"],
-  ["gesperrt", "Gesperrt"],
-]);
-
 /** The record's value for `key`, or the default when there is no record or the value is missing or null. */
 function preset(record: JsonObject | null | undefined, key: string, fallback: unknown): unknown {
   const value = record?.[key];
@@ -29,7 +24,7 @@ function preset(record: JsonObject | null | undefined, key: string, fallback: un
 
 export function productFields(record?: JsonObject | null): FieldSpec[] {
   const stored = preset(record, "rights", "offen");
-  const rights = RIGHTS.has(textForm(stored)) ? stored : "offen";
+  const rights = RIGHTS_LABELS.has(textForm(stored)) ? stored : "offen";
   return [
     new FieldSpec("sku", "Artikelnummer", "text", preset(record, "sku", ""), null, true),
     new FieldSpec("name", "Motivname", "text", preset(record, "name", ""), null, true),
@@ -39,7 +34,7 @@ export function productFields(record?: JsonObject | null): FieldSpec[] {
     new FieldSpec("threshold", "Meldeschwelle", "number", preset(record, "threshold", 3), null, true),
     new FieldSpec("paper", "Format und Papier", "text", preset(record, "paper", "A4 · 250 g/m² matt"), null, true),
     new FieldSpec("location", "Lagerplatz", "text", preset(record, "location", ""), null, false),
-    new FieldSpec("rights", "Rechteprüfung", "text", rights, RIGHTS, true),
+    new FieldSpec("rights", "Rechteprüfung", "text", rights, RIGHTS_LABELS, true),
     new FieldSpec("etsy_listing", "Etsy Listing-ID", "text", preset(record, "etsy_listing", ""), null, false),
     new FieldSpec("notes", "Notizen / Rechtebeleg", "multiline", preset(record, "notes", ""), null, false),
   ];

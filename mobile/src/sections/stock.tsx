@@ -1,3 +1,4 @@
+import { PURCHASE_ORDERED } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
@@ -14,7 +15,6 @@ import { wholeNumber } from "../forms/validation";
 export const PURCHASE_NOTE = "Druckshop-Bestellungen hier dokumentieren. Es erfolgt keine automatische Bestellung.";
 export const PURCHASE_HINT = "Zuerst im Druckshop bestellen. Hier wird keine Bestellung versendet.";
 export const RECEIPT_HINT = "Bucht die gesamte erfasste Liefermenge ein.";
-const ORDERED = "bestellt";
 
 /** The values map with the chosen motif key sent as the whole number it stands for. */
 function withProductId(values: Values): Values {
@@ -65,7 +65,7 @@ function drawPurchase(home: _ShopHomeState, purchase: JsonObject): ReactElement 
     home.amount("Gesamtkosten", purchase.total as number | null | undefined),
     <Text>{textForm(purchase.supplier_ref)}</Text>,
   ];
-  if (purchase.status === ORDERED) items.push(home.button("Wareneingang", () => receive(home, purchase)));
+  if (purchase.status === PURCHASE_ORDERED) items.push(home.button("Wareneingang", () => receive(home, purchase)));
   return home.card(items);
 }
 

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { Db } from "../context";
-import { migrations } from "./migrations";
+import { migrations, type Migration } from "./migrations";
 
 export const DATABASE_FILE = "tavi.sqlite";
 
@@ -25,13 +25,35 @@ export function migrate(db: Db): number {
       `Die Datenbank hat Schema-Version ${from}, dieser Server kennt nur ${migrations.length}. Bitte den Server aktualisieren.`,
     );
   }
-  for (let v = from; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
-  }
+  for (let v = from; v < migrations.length; v++) applyMigration(db, migrations[v], v + 1);
   return schemaVersion(db);
+}
+
+/** One step in its own transaction; the schema's version moves with it or not at all. */
+export function applyMigration(db: Db, migration: Migration, version: number): void {
+  const step = () => {
+    migration.check?.(db);
+    db.exec(migration.sql);
+    if (migration.rebuildsTables) {
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0) throw new Error(`Schritt ${version} (${migration.name}) der Datenbank ließe Fremdschlüssel ohne Ziel zurück.`);
+    }
+    db.pragma(`user_version = ${version}`);
+  };
+  if (!migration.rebuildsTables) {
+    db.transaction(step).immediate();
+    return;
+  }
+  // outside the transaction: inside one SQLite ignores a change of foreign_keys
+  const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  db.pragma("legacy_alter_table = ON");
+  try {
+    db.transaction(step).immediate();
+  } finally {
+    db.pragma("legacy_alter_table = OFF");
+    db.pragma(`foreign_keys = ${foreignKeys ? "ON" : "OFF"}`);
+  }
 }
 
 export function openDatabase(file: string): Db {

@@ -8,8 +8,8 @@ const BOM = "\uFEFF";
 const SEPARATOR = ";";
 const NEWLINE = "\r\n";
 
-/** 1999 → "19,99", -5 → "-0,05"; exact for every integer SQLite can hold, no float arithmetic. */
-export function euroText(cents: number | bigint | null): string {
+/** 1999 → "19,99", -5 → "-0,05": a decimal number a spreadsheet reads, no thousands dots, no "€"; exact for every integer SQLite can hold, no float arithmetic. */
+export function decimalEuros(cents: number | bigint | null): string {
   const value = cents ?? 0;
   if (typeof value === "number" && !Number.isSafeInteger(value)) throw new RangeError(`Kein ganzzahliger Centbetrag: ${value}`);
   const digits = (value < 0 ? -BigInt(value) : BigInt(value)).toString().padStart(3, "0");
@@ -26,7 +26,7 @@ function quote(text: string): string {
 export function csvCell(cell: CsvCell): string {
   if (cell === null) return "";
   if (typeof cell === "number" || typeof cell === "bigint") return String(cell);
-  if (typeof cell === "object") return euroText(cell.cents);
+  if (typeof cell === "object") return decimalEuros(cell.cents);
   return quote(FORMULA_START.test(cell) ? `'${cell}` : cell);
 }
 

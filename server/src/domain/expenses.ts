@@ -1,16 +1,11 @@
-import { EXPENSE_CATEGORIES, type ExpenseBody } from "@tavi/contract";
+import type { ExpenseBody } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
 import { isCalendarDate } from "./fields";
 
-export { EXPENSE_CATEGORIES };
-
-/** The contract's expense body; the notes may also be left out. */
-export type ExpenseInput = Omit<ExpenseBody, "notes"> & Partial<Pick<ExpenseBody, "notes">>;
-
 export const EXPENSE_LABELS = { title: "Bezeichnung", category: "Kategorie", amount: "Betrag", date: "Datum", notes: "Notizen" };
 
-export function createExpense(shop: Shop, input: ExpenseInput): { id: number } {
+export function createExpense(shop: Shop, input: ExpenseBody): { id: number } {
   if (!isCalendarDate(input.date)) {
     throw badRequest(`„Datum“ muss ein gültiges Datum der Form JJJJ-MM-TT sein, nicht „${input.date}“.`);
   }

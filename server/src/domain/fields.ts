@@ -1,35 +1,13 @@
-// JSON schema pieces for request bodies, with the bounds every route shares.
+// What the routes and rules share beyond the request schemas (contract/src/requests.ts):
+// the money bounds, path ids, dates, e-mail addresses, amounts in messages.
+import { MAX_MONEY } from "@tavi/contract/requests";
 import { badRequest, notFound } from "../errors";
-import { NO_DIRECTION_OVERRIDE } from "./names";
 
-/**
- * The bound of every amount the shop stores or works out for one record: a money field, an
- * order's total and goods cost, a motif's stock value. 100 million euros in cents: far above any
- * real order, and sums of such amounts stay exact integers (below 2^53) over 180,000 orders.
- */
-export const MAX_MONEY = 10_000_000_000;
+export { MAX_MONEY, MAX_PIECES } from "@tavi/contract/requests";
 
 /** Whether an amount in cents is a whole number within ±MAX_MONEY. */
 export const moneyInBounds = (cents: number | bigint) =>
   (typeof cents === "bigint" || Number.isSafeInteger(cents)) && cents >= -MAX_MONEY && cents <= MAX_MONEY;
-export const MAX_PIECES = 1_000_000;
-
-export const text = (maxLength = 500) => ({ type: "string", maxLength }) as const;
-/** A text with at least one visible character. */
-export const filled = (maxLength = 500) => ({ type: "string", maxLength, pattern: "\\S" }) as const;
-/** A filled text that names a record: no direction overrides (names.ts). */
-export const nameText = (maxLength = 200) =>
-  ({ type: "string", maxLength, pattern: "\\S", allOf: [{ pattern: NO_DIRECTION_OVERRIDE }] }) as const;
-export const money = () => ({ type: "integer", minimum: 0, maximum: MAX_MONEY }) as const;
-export const pieces = (minimum = 1) => ({ type: "integer", minimum, maximum: MAX_PIECES }) as const;
-export const wholeCount = () => ({ type: "integer", minimum: 0, maximum: MAX_PIECES }) as const;
-export const id = () => ({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) as const;
-export const oneOf = (values: readonly string[]) => ({ type: "string", enum: [...values] }) as const;
-export const nonZero = (max: number) => ({ type: "integer", minimum: -max, maximum: max, not: { const: 0 } }) as const;
-
-export function objectSchema(properties: Record<string, object>, required: string[]) {
-  return { type: "object", properties, required } as const;
-}
 
 /** A path id: decimal digits only, else the record is simply not there. */
 export function pathId(raw: string, missing: string): number {
@@ -53,8 +31,8 @@ export function need<T>(body: Record<string, unknown>, key: string, labels: Reco
   return body[key] as T;
 }
 
-/** "1.234,56 €", exact for any whole number of cents. */
-export function euroText(cents: number | bigint): string {
+/** "1.234,56 €" for the texts people read, exact for any whole number of cents. */
+export function formatEuros(cents: number | bigint): string {
   const digits = (cents < 0 ? -BigInt(cents) : BigInt(cents)).toString().padStart(3, "0");
   const euros = digits.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
   return `${cents < 0 ? "-" : ""}${euros},${digits.slice(-2)} €`;

@@ -1,4 +1,4 @@
-import type { PurchaseBody, StockBody } from "@tavi/contract";
+import { PURCHASE_ORDERED, PURCHASE_RECEIVED, type PurchaseBody, type PurchaseStatus, type StockBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { conflict, notFound } from "../errors";
 import { checkStockValue, productRow } from "./products";
@@ -28,18 +28,14 @@ export function moveStock(
   );
 }
 
-export type MovementInput = StockBody;
-
 export const MOVEMENT_LABELS = { product_id: "Motiv", quantity: "Menge", reason: "Begründung" };
 
-export function bookMovement(shop: Shop, input: MovementInput): { id: number } {
+export function bookMovement(shop: Shop, input: StockBody): { id: number } {
   return shop.change("create", "stock_movement", input, (db) => {
     const id = moveStock(db, shop, input.product_id, input.quantity, input.reason);
     return { id, result: { id } };
   });
 }
-
-export type PurchaseInput = PurchaseBody;
 
 export const PURCHASE_LABELS = {
   product_id: "Motiv",
@@ -48,15 +44,15 @@ export const PURCHASE_LABELS = {
   supplier_ref: "Bestellnummer Druckerei",
 };
 
-export function createPurchase(shop: Shop, input: PurchaseInput): { id: number } {
+export function createPurchase(shop: Shop, input: PurchaseBody): { id: number } {
   return shop.change("create", "purchase", input, (db) => {
     const product = productRow(db, input.product_id);
     const id = Number(
       db
         .prepare(
-          "INSERT INTO purchases (product_id, name, quantity, total, supplier_ref, status, created_at) VALUES (?, ?, ?, ?, ?, 'bestellt', ?)",
+          "INSERT INTO purchases (product_id, name, quantity, total, supplier_ref, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
         )
-        .run(product.id, product.name, input.quantity, input.total, input.supplier_ref, shop.timestamp()).lastInsertRowid,
+        .run(product.id, product.name, input.quantity, input.total, input.supplier_ref, PURCHASE_ORDERED, shop.timestamp()).lastInsertRowid,
     );
     return { id, result: { id } };
   });
@@ -66,13 +62,13 @@ export function createPurchase(shop: Shop, input: PurchaseInput): { id: number }
 export function receivePurchase(shop: Shop, id: number): { id: number } {
   return shop.change("receive", "purchase", { id }, (db) => {
     const job = db.prepare("SELECT id, product_id, quantity, status, supplier_ref FROM purchases WHERE id = ?").get(id) as
-      | { id: number; product_id: number; quantity: number; status: string; supplier_ref: string }
+      | { id: number; product_id: number; quantity: number; status: PurchaseStatus; supplier_ref: string }
       | undefined;
     if (!job) throw notFound("Druckauftrag nicht gefunden.");
-    if (job.status !== "bestellt") {
+    if (job.status !== PURCHASE_ORDERED) {
       throw conflict(`Wareneingang ist im Status „${job.status}“ nicht möglich.`);
     }
-    db.prepare("UPDATE purchases SET status = 'erhalten', received_at = ? WHERE id = ?").run(shop.timestamp(), id);
+    db.prepare("UPDATE purchases SET status = ?, received_at = ? WHERE id = ?").run(PURCHASE_RECEIVED, shop.timestamp(), id);
     moveStock(db, shop, job.product_id, job.quantity, `Wareneingang ${job.supplier_ref}`, { purchaseId: id });
     return { id, result: { id } };
   });

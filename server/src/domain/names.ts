@@ -1,10 +1,6 @@
-// Texts that name a record (a motif, a customer, a document) are read side by side. A
-// character that reverses the direction of what follows it makes one name show as another
-// ("rechnung‮fdp.exe" reads "rechnungexe.pdf"), so names never hold one.
-const DIRECTION_OVERRIDES = "\u202A-\u202E\u2066-\u2069";
-
-/** JSON schema pattern of a text without direction overrides. */
-export const NO_DIRECTION_OVERRIDE = `^[^${DIRECTION_OVERRIDES}]*$`;
+// Names never hold a direction override (contract/src/requests.ts says why): typed ones are
+// refused by the request schemas, names from outside lose them here.
+import { DIRECTION_OVERRIDES } from "@tavi/contract/requests";
 
 const OVERRIDE = new RegExp(`[${DIRECTION_OVERRIDES}]`, "gu");
 

@@ -1,17 +1,20 @@
-import { ORDER_ACTION_TITLES, ORDER_ACTIONS, type OrderActionName, type OrderBody } from "@tavi/contract";
+import {
+  FIRST_STATUS,
+  ORDER_WORKFLOW,
+  RIGHTS_CLEARED,
+  type OrderActionBody,
+  type OrderBody,
+  type OrderRecord,
+  type OrderStatus,
+} from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
-import { euroText, MAX_MONEY, moneyInBounds, need } from "./fields";
+import { formatEuros, MAX_MONEY, moneyInBounds, need } from "./fields";
 import { moveStock } from "./inventory";
 import { withoutDirectionOverrides } from "./names";
 import { productRow } from "./products";
 
-export const CHANNELS = ["direkt", "etsy", "sonstige"] as const;
-export const CANCELLED = "storniert";
 export const FIRST_NUMBER = 1001;
-
-/** The contract's order body; external id and notes may also be left out. */
-export type OrderInput = Omit<OrderBody, "external_id" | "notes"> & Partial<Pick<OrderBody, "external_id" | "notes">>;
 
 export const ORDER_LABELS = {
   customer: "Kundenname",
@@ -28,7 +31,7 @@ export const ORDER_LABELS = {
 interface OrderRow {
   id: number;
   number: string;
-  status: string;
+  status: OrderStatus;
   total: number;
   refunded: number;
 }
@@ -57,13 +60,13 @@ export function reserved(db: Db, productId: number): number {
  * transaction; prices and costs are frozen at this moment. Imports, which record a sale made
  * elsewhere, check nothing and call writeOrder directly.
  */
-export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number; number: string } {
+export function insertOrder(db: Db, shop: Shop, input: OrderBody): { id: number; number: string } {
   const wanted = new Map<number, number>();
   for (const item of input.items) wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + item.quantity);
   const products = new Map<number, ReturnType<typeof productRow>>();
   for (const [productId, quantity] of wanted) {
     const product = productRow(db, productId);
-    if (product.rights !== "freigegeben") throw conflict(`Motiv „${product.name}“ ist nicht freigegeben.`);
+    if (product.rights !== RIGHTS_CLEARED) throw conflict(`Motiv „${product.name}“ ist nicht freigegeben.`);
     const available = product.stock - reserved(db, productId);
     if (available < quantity) throw conflict(`Nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar.`);
     products.set(productId, product);
@@ -79,7 +82,7 @@ export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number
     shop,
     {
       number,
-      status: "offen",
+      status: FIRST_STATUS,
       customer: input.customer,
       address: input.address,
       channel: input.channel,
@@ -93,17 +96,11 @@ export function insertOrder(db: Db, shop: Shop, input: OrderInput): { id: number
   return { id, number };
 }
 
-export interface OrderRecord {
-  number: string;
-  status: string;
-  customer: string;
-  address: string;
-  channel: string;
+/** An order row as written: the record's own fields, its amounts known. */
+export type NewOrder = Pick<OrderRecord, "number" | "status" | "customer" | "address" | "channel" | "external_id" | "notes"> & {
   shipping: number;
   total: number;
-  external_id: string | null;
-  notes: string;
-}
+};
 
 export interface OrderLine {
   product_id: number;
@@ -117,24 +114,24 @@ export interface OrderLine {
 export function orderTotal(lines: Pick<OrderLine, "quantity" | "price">[], shipping: number): number {
   const total = lines.reduce((sum, l) => sum + BigInt(l.quantity) * BigInt(l.price), BigInt(shipping));
   if (total > MAX_MONEY) {
-    throw badRequest(`Der Gesamtbetrag der Bestellung darf höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(total)}.`);
+    throw badRequest(`Der Gesamtbetrag der Bestellung darf höchstens ${formatEuros(MAX_MONEY)} sein, hier wären es ${formatEuros(total)}.`);
   }
   return Number(total);
 }
 
 /** The bounds every stored order keeps, however it came in, so that the figures stay exact. */
-function checkOrderBounds(order: OrderRecord, lines: OrderLine[]): void {
+function checkOrderBounds(order: NewOrder, lines: OrderLine[]): void {
   if (!moneyInBounds(order.total) || order.total < 0) {
-    throw badRequest(`Der Gesamtbetrag der Bestellung muss zwischen 0,00 € und ${euroText(MAX_MONEY)} liegen.`);
+    throw badRequest(`Der Gesamtbetrag der Bestellung muss zwischen 0,00 € und ${formatEuros(MAX_MONEY)} liegen.`);
   }
   const goods = lines.reduce((sum, l) => sum + BigInt(l.quantity) * BigInt(l.cost), 0n);
   if (goods > MAX_MONEY) {
-    throw badRequest(`Die Stückkosten der Bestellung dürfen zusammen höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(goods)}.`);
+    throw badRequest(`Die Stückkosten der Bestellung dürfen zusammen höchstens ${formatEuros(MAX_MONEY)} sein, hier wären es ${formatEuros(goods)}.`);
   }
 }
 
 /** Writes an order row and its items as given, inside the caller's transaction; returns the order's id. */
-export function writeOrder(db: Db, shop: Shop, order: OrderRecord, lines: OrderLine[]): number {
+export function writeOrder(db: Db, shop: Shop, order: NewOrder, lines: OrderLine[]): number {
   checkOrderBounds(order, lines);
   const now = shop.timestamp();
   const id = Number(
@@ -151,26 +148,12 @@ export function writeOrder(db: Db, shop: Shop, order: OrderRecord, lines: OrderL
   return id;
 }
 
-export function createOrder(shop: Shop, input: OrderInput): { id: number; number: string } {
+export function createOrder(shop: Shop, input: OrderBody): { id: number; number: string } {
   return shop.change("create", "order", input, (db) => {
     const created = insertOrder(db, shop, input);
     return { id: created.id, result: created };
   });
 }
-
-export const ACTIONS = ORDER_ACTIONS;
-export type ActionName = OrderActionName;
-
-/** Statuses in which the order card offers each action. */
-export const ALLOWED: Record<ActionName, readonly string[]> = {
-  paid: ["offen"],
-  cancel: ["offen"],
-  ship: ["bezahlt"],
-  costs: ["bezahlt", "versandt", "abgeschlossen"],
-  refund: ["bezahlt", "versandt", "abgeschlossen"],
-  return: ["versandt", "abgeschlossen"],
-  complete: ["versandt"],
-};
 
 export const ACTION_LABELS = {
   action: "Aktion",
@@ -185,19 +168,6 @@ export const ACTION_LABELS = {
   quantity: "Verkaufsfähige Menge",
 };
 
-export interface ActionInput {
-  action: ActionName;
-  postage?: number;
-  fees?: number;
-  packaging?: number;
-  tracking?: string;
-  carrier?: string;
-  amount?: number;
-  note?: string;
-  item_id?: number;
-  quantity?: number;
-}
-
 function orderRow(db: Db, id: number): OrderRow {
   const row = db.prepare("SELECT id, number, status, total, refunded FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
   if (!row) throw notFound("Bestellung nicht gefunden.");
@@ -210,32 +180,22 @@ function items(db: Db, orderId: number): ItemRow[] {
     .all(orderId) as ItemRow[];
 }
 
-export function orderAction(shop: Shop, id: number, input: ActionInput): { id: number; status: string } {
+export function orderAction(shop: Shop, id: number, input: OrderActionBody): { id: number; status: OrderStatus } {
   const body = input as unknown as Record<string, unknown>;
   const field = <T>(key: keyof typeof ACTION_LABELS) => need<T>(body, key, ACTION_LABELS);
+  const rule = ORDER_WORKFLOW[input.action];
   return shop.change(input.action, "order", input, (db) => {
     const order = orderRow(db, id);
-    if (!ALLOWED[input.action].includes(order.status)) {
-      throw conflict(`Aktion „${ORDER_ACTION_TITLES[input.action]}“ ist im Status „${order.status}“ nicht möglich.`);
+    if (!rule.from.includes(order.status)) {
+      throw conflict(`Aktion „${rule.title}“ ist im Status „${order.status}“ nicht möglich.`);
     }
     const now = shop.timestamp();
-    const setStatus = (status: string) =>
-      db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(status, now, id);
     const setCosts = () =>
       db
         .prepare("UPDATE orders SET postage = ?, fees = ?, packaging = ?, updated_at = ? WHERE id = ?")
         .run(field<number>("postage"), field<number>("fees"), field<number>("packaging"), now, id);
 
     switch (input.action) {
-      case "paid":
-        setStatus("bezahlt");
-        break;
-      case "cancel":
-        setStatus(CANCELLED);
-        break;
-      case "complete":
-        setStatus("abgeschlossen");
-        break;
       case "costs":
         setCosts();
         break;
@@ -246,7 +206,6 @@ export function orderAction(shop: Shop, id: number, input: ActionInput): { id: n
         for (const item of items(db, id)) {
           moveStock(db, shop, item.product_id, -item.quantity, `Versand ${order.number}`, { orderId: id });
         }
-        setStatus("versandt");
         break;
       }
       case "refund": {
@@ -254,7 +213,7 @@ export function orderAction(shop: Shop, id: number, input: ActionInput): { id: n
         field<string>("note");
         const open = order.total - order.refunded;
         if (amount > open) {
-          throw badRequest(`„Erstatteter Betrag“ darf höchstens ${euroText(Math.max(0, open))} sein (Gesamt abzüglich bisheriger Erstattungen).`);
+          throw badRequest(`„Erstatteter Betrag“ darf höchstens ${formatEuros(Math.max(0, open))} sein (Gesamt abzüglich bisheriger Erstattungen).`);
         }
         db.prepare("UPDATE orders SET refunded = refunded + ?, updated_at = ? WHERE id = ?").run(amount, now, id);
         break;
@@ -274,7 +233,8 @@ export function orderAction(shop: Shop, id: number, input: ActionInput): { id: n
         break;
       }
     }
-    const status = db.prepare("SELECT status FROM orders WHERE id = ?").pluck().get(id) as string;
+    if (rule.to !== null) db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(rule.to, now, id);
+    const status = db.prepare("SELECT status FROM orders WHERE id = ?").pluck().get(id) as OrderStatus;
     return { id, result: { id, status } };
   });
 }

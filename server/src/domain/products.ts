@@ -1,13 +1,7 @@
-import type { ProductBody } from "@tavi/contract";
+import type { ProductBody, Rights } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
-import { euroText, MAX_MONEY } from "./fields";
-
-export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
-
-/** The contract's product body; the texts that may stay empty may also be left out. */
-type OptionalText = "location" | "etsy_listing" | "notes";
-export type ProductInput = Omit<ProductBody, OptionalText> & Partial<Pick<ProductBody, OptionalText>>;
+import { formatEuros, MAX_MONEY } from "./fields";
 
 export const PRODUCT_LABELS = {
   sku: "Artikelnummer",
@@ -30,7 +24,7 @@ export interface ProductRow {
   price: number;
   cost: number;
   stock: number;
-  rights: string;
+  rights: Rights;
 }
 
 export function productRow(db: Db, id: number): ProductRow {
@@ -59,7 +53,7 @@ export function checkStockValue(product: Pick<ProductRow, "name">, stock: number
   const value = BigInt(stock) * BigInt(cost);
   if (value > MAX_MONEY) {
     throw badRequest(
-      `Der Lagerwert von „${product.name}“ darf höchstens ${euroText(MAX_MONEY)} sein, hier wären es ${euroText(value)} (${stock} Stück zu je ${euroText(cost)}).`,
+      `Der Lagerwert von „${product.name}“ darf höchstens ${formatEuros(MAX_MONEY)} sein, hier wären es ${formatEuros(value)} (${stock} Stück zu je ${formatEuros(cost)}).`,
     );
   }
 }
@@ -69,7 +63,7 @@ function skuTaken(db: Db, sku: string, exceptId: number | null): void {
   if (other !== undefined) throw conflict(`Artikelnummer „${sku}“ ist schon vergeben.`);
 }
 
-function values(p: ProductInput) {
+function values(p: ProductBody) {
   return {
     sku: p.sku,
     name: p.name,
@@ -85,7 +79,7 @@ function values(p: ProductInput) {
   };
 }
 
-export function createProduct(shop: Shop, typed: ProductInput): { id: number } {
+export function createProduct(shop: Shop, typed: ProductBody): { id: number } {
   const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("create", "product", input, (db) => {
     skuTaken(db, input.sku, null);
@@ -103,7 +97,7 @@ export function createProduct(shop: Shop, typed: ProductInput): { id: number } {
 }
 
 /** Changes the motif's descriptive fields; its stock is booked only through movements. */
-export function updateProduct(shop: Shop, id: number, typed: ProductInput): { id: number } {
+export function updateProduct(shop: Shop, id: number, typed: ProductBody): { id: number } {
   const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("update", "product", input, (db) => {
     const before = productRow(db, id);

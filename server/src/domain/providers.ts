@@ -1,21 +1,14 @@
 // What every outside call to PayPal and Etsy shares: time-outs, error bodies, one job per shop
 // and key at a time, bearer tokens renewed once after a 401, and the pages a browser comes back to.
-import type { Shop } from "../context";
+import { PROVIDER_ADDRESSES, type Shop } from "../context";
 import { HttpError } from "../errors";
 
 export type Provider = "PayPal" | "Etsy";
 
 export const PROVIDER_TIMEOUT_MS = 30_000;
 
-export const DEFAULTS = {
-  paypalApiSandbox: "https://api-m.sandbox.paypal.com",
-  paypalApiLive: "https://api-m.paypal.com",
-  etsyApi: "https://api.etsy.com",
-  etsyConnect: "https://www.etsy.com/oauth/connect",
-} as const;
-
-export function providerAddress(shop: Shop, key: keyof typeof DEFAULTS): string {
-  return (shop.settings[key] ?? DEFAULTS[key]).replace(/\/+$/, "");
+export function providerAddress(shop: Shop, key: keyof typeof PROVIDER_ADDRESSES): string {
+  return (shop.settings[key] ?? PROVIDER_ADDRESSES[key]).replace(/\/+$/, "");
 }
 
 export interface Answer {
@@ -74,12 +67,9 @@ export async function callProvider(shop: Shop, provider: Provider, url: string, 
 
 // ---- one job at a time, bearer tokens ------------------------------------------------------
 
-const running = new WeakMap<Shop, Map<string, Promise<unknown>>>();
-
 /** One job per shop and key at a time: whoever asks while it runs gets the same promise. */
 export function single<T>(shop: Shop, key: string, job: () => Promise<T>): Promise<T> {
-  let jobs = running.get(shop);
-  if (!jobs) running.set(shop, (jobs = new Map()));
+  const { jobs } = shop;
   const pending = jobs.get(key);
   if (pending) return pending as Promise<T>;
   const started = job().finally(() => jobs.delete(key));
@@ -117,13 +107,9 @@ export async function withBearer(shop: Shop, source: TokenSource, send: (token: 
   return first.status === 401 ? send(await bearerToken(shop, source, token)) : first;
 }
 
-const memory = new WeakMap<Shop, Map<string, Token>>();
-
 /** Tokens held in memory only, for providers that hand out a new one for the credentials alone. */
 export function memoryTokens(shop: Shop, key: string, fetch: () => Promise<Token>): TokenSource {
-  let kept = memory.get(shop);
-  if (!kept) memory.set(shop, (kept = new Map()));
-  const tokens = kept;
+  const { tokens } = shop;
   return {
     key,
     read: () => tokens.get(key) ?? null,

@@ -1,6 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import type { Statement } from "better-sqlite3";
 import { type ChangeOutcome, type Db, DEFAULT_TIME_ZONE, type ServerSettings, type Shop } from "../context";
+import { loadSecretKey, SecretBox } from "../crypto";
 import {
   checkDatabasePresent,
   checkNoRestorePending,
@@ -50,7 +52,8 @@ function removeLeftovers(dataDir: string, documentsDir: string): void {
 /**
  * Opens the shop in its data folder, which it holds locked until close(): refused while a
  * restore into it is pending, while another server holds it, when its database is missing
- * beside the rest of a shop, or when the database is damaged.
+ * beside the rest of a shop, when the database is damaged, or when the key of the access data
+ * cannot be had. Everything the shop's services need is ready when it returns.
  */
 export function openShop(settings: ServerSettings): Shop {
   const dataDir = path.resolve(settings.dataDir);
@@ -63,7 +66,8 @@ export function openShop(settings: ServerSettings): Shop {
     throw startProblem(error, dataDir);
   }
   const lock = claimFolder(dataDir);
-  let db: Db;
+  let db: Db | undefined;
+  let secrets: SecretBox;
   try {
     checkDatabasePresent(dataDir);
     try {
@@ -74,7 +78,9 @@ export function openShop(settings: ServerSettings): Shop {
       throw startProblem(error, dataDir);
     }
     db = openCheckedDatabase(file, dataDir);
+    secrets = new SecretBox(loadSecretKey(dataDir, settings.secretKey));
   } catch (error) {
+    db?.close();
     lock.release();
     throw error;
   }
@@ -83,6 +89,7 @@ export function openShop(settings: ServerSettings): Shop {
   const insertJournal = db.prepare(
     "INSERT INTO journal (at, action, record, record_id, payload) VALUES (?, ?, ?, ?, ?)",
   );
+  const statements = new Map<string, Statement>();
   const shop: Shop = {
     db,
     settings,
@@ -100,12 +107,20 @@ export function openShop(settings: ServerSettings): Shop {
       return db
         .transaction(() => {
           const outcome = work(db);
-          checkFiguresExact(db);
+          checkFiguresExact(shop);
           insertJournal.run(shop.timestamp(), action, record, outcome.id, JSON.stringify(withoutSecrets(values) ?? null));
           return outcome.result;
         })
         .immediate();
     },
+    statement(sql: string): Statement {
+      let prepared = statements.get(sql);
+      if (!prepared) statements.set(sql, (prepared = db.prepare(sql)));
+      return prepared;
+    },
+    secrets,
+    jobs: new Map(),
+    tokens: new Map(),
   };
   return shop;
 }

@@ -1,21 +1,25 @@
-import type {
-  ProductRecord,
-  SellerSettings,
-  ShopState,
-  Summary,
+import {
+  COUNTED_STATUSES,
+  OPEN_STATUSES,
+  PURCHASE_ORDERED,
+  type ProductRecord,
+  type SellerSettings,
+  type ShopState,
+  type Summary,
 } from "@tavi/contract";
-import type { Statement } from "better-sqlite3";
-import type { Db, Shop } from "../context";
+import type { Shop } from "../context";
+import { sqlList } from "../db/sql";
 import { badRequest } from "../errors";
 import { callbackUrl } from "./etsy/oauth";
 import { MAX_MONEY } from "./fields";
 import { invoicingState } from "./invoices/state";
+import { SELLER_KEYS } from "./seller";
 
-// Counted orders (their money is in the figures): bezahlt, versandt, abgeschlossen.
-// Orders that hold stock (reserved): offen, bezahlt. Both are spelt out in SQL: the figures below,
-// the reserved stock and the order list in migration 4.
-
-const SEND_SETTINGS = ["seller", "street", "city", "email", "phone"] as const;
+// The counted orders (their money is in the figures) and the open ones (they hold stock) come
+// from the contract; the reserved stock and the order list of migrations 4 and 7 spell the open
+// ones out, and server/test/rules.test.ts holds them to the contract.
+const COUNTED = sqlList(COUNTED_STATUSES);
+const OPEN = sqlList(OPEN_STATUSES);
 
 /** Every motif with its computed stock figures (sorted by name in listProducts). */
 const PRODUCTS_SQL = `
@@ -26,7 +30,7 @@ const PRODUCTS_SQL = `
   FROM products p
   LEFT JOIN product_reserved r ON r.product_id = p.id
   LEFT JOIN (
-    SELECT product_id, SUM(quantity) AS incoming FROM purchases WHERE status = 'bestellt' GROUP BY product_id
+    SELECT product_id, SUM(quantity) AS incoming FROM purchases WHERE status = ${sqlList([PURCHASE_ORDERED])} GROUP BY product_id
   ) i ON i.product_id = p.id
   ORDER BY p.id`;
 
@@ -71,14 +75,14 @@ const DOCUMENTS_JSON_SQL = jsonList(
 // bounds overflow SUM: rounded figures then, but a state document all the same.
 const figuresSql = (sum: "SUM" | "TOTAL") => `
   SELECT
-    (SELECT COALESCE(${sum}(total - refunded), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS revenue,
-    (SELECT COALESCE(${sum}(postage + fees + packaging), 0) FROM orders WHERE status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS order_costs,
+    (SELECT COALESCE(${sum}(total - refunded), 0) FROM orders WHERE status IN (${COUNTED})) AS revenue,
+    (SELECT COALESCE(${sum}(postage + fees + packaging), 0) FROM orders WHERE status IN (${COUNTED})) AS order_costs,
     (SELECT COALESCE(${sum}((oi.quantity - oi.returned) * oi.cost), 0)
        FROM order_items oi JOIN orders o ON o.id = oi.order_id
-       WHERE o.status IN ('bezahlt', 'versandt', 'abgeschlossen')) AS goods_cost,
+       WHERE o.status IN (${COUNTED})) AS goods_cost,
     (SELECT COALESCE(${sum}(amount), 0) FROM expenses) AS expenses,
     (SELECT COALESCE(${sum}(stock * cost), 0) FROM products) AS inventory_value,
-    (SELECT COUNT(*) FROM orders WHERE status IN ('offen', 'bezahlt')) AS pending`;
+    (SELECT COUNT(*) FROM orders WHERE status IN (${OPEN})) AS pending`;
 const FIGURES_SQL = figuresSql("SUM");
 const ROUGH_FIGURES_SQL = figuresSql("TOTAL");
 
@@ -94,17 +98,6 @@ const AMOUNTS_SQL = `
          + (SELECT COALESCE(SUM(ABS(amount)), 0) FROM expenses) AS orders,
          (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS stock`;
 
-// Compiling these statements on every read costs more than some of the reads.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-function statement(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let st = cache.get(sql);
-  if (!st) cache.set(sql, (st = db.prepare(sql)));
-  return st;
-}
-
 type ProductRow = Omit<ProductRecord, "available" | "reorder">;
 
 export function withStockFigures(row: ProductRow): ProductRecord {
@@ -115,24 +108,24 @@ export function withStockFigures(row: ProductRow): ProductRecord {
 // German order: "Ölbild" between "Ofen" and "Pferd", not after "Zebra"
 const byName = new Intl.Collator("de", { sensitivity: "base", numeric: true });
 
-export function listProducts(db: Db): ProductRecord[] {
-  return (statement(db, PRODUCTS_SQL).all() as ProductRow[])
+export function listProducts(shop: Shop): ProductRecord[] {
+  return (shop.statement(PRODUCTS_SQL).all() as ProductRow[])
     .map(withStockFigures)
     .sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
 }
 
-function figures(db: Db): Record<string, number> {
+function figures(shop: Shop): Record<string, number> {
   try {
-    return statement(db, FIGURES_SQL).get() as Record<string, number>;
+    return shop.statement(FIGURES_SQL).get() as Record<string, number>;
   } catch (error) {
     if (!/integer overflow/.test((error as Error).message)) throw error;
-    const rough = statement(db, ROUGH_FIGURES_SQL).get() as Record<string, number>;
+    const rough = shop.statement(ROUGH_FIGURES_SQL).get() as Record<string, number>;
     return Object.fromEntries(Object.entries(rough).map(([k, v]) => [k, Math.round(v)]));
   }
 }
 
-export function summary(db: Db, products: ProductRecord[]): Summary {
-  const f = figures(db) as {
+export function summary(shop: Shop, products: ProductRecord[]): Summary {
+  const f = figures(shop) as {
     revenue: number;
     order_costs: number;
     goods_cost: number;
@@ -156,13 +149,13 @@ export function summary(db: Db, products: ProductRecord[]): Summary {
  * Refuses a change after which a figure could pass 2^53 and stop being exact to the cent. A
  * shop of fewer than 180,000 orders cannot get there, so only a larger one adds its amounts up.
  */
-export function checkFiguresExact(db: Db): void {
-  const ids = statement(db, RECORD_IDS_SQL).get() as { orders: number; expenses: number; products: number };
+export function checkFiguresExact(shop: Shop): void {
+  const ids = shop.statement(RECORD_IDS_SQL).get() as { orders: number; expenses: number; products: number };
   const most = Number.MAX_SAFE_INTEGER;
   if ((ids.orders * 5 + ids.expenses) * MAX_MONEY <= most && ids.products * MAX_MONEY <= most) return;
   let sums: { orders: bigint | number; stock: bigint | number } | null;
   try {
-    sums = statement(db, AMOUNTS_SQL).safeIntegers().get() as { orders: bigint; stock: bigint };
+    sums = shop.statement(AMOUNTS_SQL).safeIntegers().get() as { orders: bigint; stock: bigint };
   } catch (error) {
     if (!/integer overflow/.test((error as Error).message)) throw error;
     sums = null;
@@ -172,13 +165,12 @@ export function checkFiguresExact(db: Db): void {
   }
 }
 
-export function sellerSettings(db: Db): SellerSettings {
-  const rows = statement(db, "SELECT key, value FROM settings WHERE key IN ('seller', 'street', 'city', 'email', 'phone')").all() as {
-    key: string;
-    value: string | null;
-  }[];
+const SELLER_SQL = `SELECT key, value FROM settings WHERE key IN (${sqlList(SELLER_KEYS)})`;
+
+export function sellerSettings(shop: Shop): SellerSettings {
+  const rows = shop.statement(SELLER_SQL).all() as { key: keyof SellerSettings; value: string | null }[];
   const out: SellerSettings = { seller: null, street: null, city: null, email: null, phone: null };
-  for (const r of rows) if ((SEND_SETTINGS as readonly string[]).includes(r.key)) out[r.key as keyof SellerSettings] = r.value;
+  for (const r of rows) out[r.key] = r.value;
   return out;
 }
 
@@ -190,8 +182,8 @@ export function shopState(shop: Shop): ShopState {
 const EMPTY = Buffer.alloc(0);
 const COMMA = Buffer.from(",");
 
-function orderPages(db: Db): Buffer[] {
-  const page = statement(db, ORDERS_PAGE_SQL);
+function orderPages(shop: Shop): Buffer[] {
+  const page = shop.statement(ORDERS_PAGE_SQL);
   const out: Buffer[] = [];
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     const { last, text } = page.get(after) as { last: number | null; text: Buffer | null };
@@ -208,22 +200,21 @@ function orderPages(db: Db): Buffer[] {
  * encoded again or copied into one buffer.
  */
 export function shopStateParts(shop: Shop): Buffer[] {
-  const db = shop.db;
-  return db.transaction((): Buffer[] => {
-    const products = listProducts(db);
+  return shop.db.transaction((): Buffer[] => {
+    const products = listProducts(shop);
     const text = (t: string) => Buffer.from(t, "utf8");
-    const list = (sql: string) => (statement(db, sql).pluck().get() as Buffer | null) ?? EMPTY;
+    const list = (sql: string) => (shop.statement(sql).pluck().get() as Buffer | null) ?? EMPTY;
     const s = JSON.stringify;
     return [
-      text(`{"summary":${s(summary(db, products))},"orders":[`),
-      ...orderPages(db),
+      text(`{"summary":${s(summary(shop, products))},"orders":[`),
+      ...orderPages(shop),
       text(`],"products":${s(products)},"purchases":[`),
       list(PURCHASES_JSON_SQL),
       text(`],"expenses":[`),
       list(EXPENSES_JSON_SQL),
       text(`],"documents":[`),
       list(DOCUMENTS_JSON_SQL),
-      text(`],"settings":${s(sellerSettings(db))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop, db))},"version":${s(shop.version)}}`),
+      text(`],"settings":${s(sellerSettings(shop))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop, shop.db))},"version":${s(shop.version)}}`),
     ];
   })();
 }

@@ -1,3 +1,5 @@
+import type { LoginAnswer } from "@tavi/contract";
+import { LoginBody, PasswordBody } from "@tavi/contract/requests";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Shop } from "../context";
 import { authenticate, changePassword, login, type User } from "../domain/auth";
@@ -21,38 +23,21 @@ export function requireOwner(shop: Shop) {
   };
 }
 
-const text = (max: number) => ({ type: "string", maxLength: max });
+export async function authRoutes(app: FastifyInstance) {
+  const { shop } = app;
 
-export async function authRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const { shop } = opts;
-
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: LoginBody }>(
     "/login",
-    {
-      config: { labels: { username: "Benutzername", password: "Passwort" } },
-      schema: {
-        body: {
-          type: "object",
-          required: ["username", "password"],
-          properties: { username: text(200), password: text(1000) },
-        },
-      },
-    },
-    async (request) => ({ token: await login(shop, request.body.username, request.body.password, request.ip) }),
+    { config: { labels: { username: "Benutzername", password: "Passwort" } }, schema: { body: LoginBody } },
+    async (request): Promise<LoginAnswer> => ({ token: await login(shop, request.body.username, request.body.password, request.ip) }),
   );
 
-  app.post<{ Body: { old: string; new: string } }>(
+  app.post<{ Body: PasswordBody }>(
     "/password",
     {
       onRequest: requireOwner(shop),
       config: { labels: { old: "Bisheriges Passwort", new: "Neues Passwort" } },
-      schema: {
-        body: {
-          type: "object",
-          required: ["old", "new"],
-          properties: { old: text(1000), new: text(1000) },
-        },
-      },
+      schema: { body: PasswordBody },
     },
     async (request) => {
       await changePassword(shop, request.user!, request.body.old, request.body.new);

@@ -4,13 +4,12 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { ZipFile } from "yazl";
-import type { Shop } from "../context";
 import { DATABASE_FILE } from "../db";
 import { BACKUP_FORMAT, MANIFEST_FILE, type Manifest, snapshot } from "../domain/backup";
-import { attachment } from "./documents";
+import { attachment } from "../http";
 
-export async function backupRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const { shop } = opts;
+export async function backupRoutes(app: FastifyInstance) {
+  const { shop } = app;
 
   // The ZIP is compressed already (the database inside it), so it goes out as it is.
   app.get("/backup", { compress: false }, async (_request, reply) => {

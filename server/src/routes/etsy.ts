@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import type { Shop } from "../context";
 import { syncReceipts } from "../domain/etsy/import";
 import { connectUrl, oauthCallback } from "../domain/etsy/oauth";
 import { reportShipping } from "../domain/etsy/shipping";
@@ -7,8 +6,8 @@ import { pathId } from "../domain/fields";
 import { htmlPage, PAGE_HEADERS } from "../domain/providers";
 
 /** Owner commands: authorisation address, import and shipment report. */
-export async function etsyRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const { shop } = opts;
+export async function etsyRoutes(app: FastifyInstance) {
+  const { shop } = app;
   app.post("/etsy/connect", async () => connectUrl(shop));
   app.post("/etsy/sync", async () => syncReceipts(shop));
   app.post<{ Params: { id: string } }>("/etsy/orders/:id/shipping", async (request) =>
@@ -17,8 +16,8 @@ export async function etsyRoutes(app: FastifyInstance, opts: { shop: Shop }) {
 }
 
 /** Etsy's redirect back to us: no token; the single-use state proves where it comes from. */
-export async function etsyPublicRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const { shop } = opts;
+export async function etsyPublicRoutes(app: FastifyInstance) {
+  const { shop } = app;
   app.get<{ Querystring: Record<string, unknown> }>("/etsy/callback", async (request, reply) => {
     const page = await oauthCallback(shop, request.query ?? {});
     return reply.status(page.status).headers(PAGE_HEADERS).send(htmlPage(page.title, page.message));

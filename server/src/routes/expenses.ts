@@ -1,21 +1,9 @@
+import { ExpenseBody } from "@tavi/contract/requests";
 import type { FastifyInstance } from "fastify";
-import type { Shop } from "../context";
-import { createExpense, EXPENSE_CATEGORIES, EXPENSE_LABELS, type ExpenseInput } from "../domain/expenses";
-import { filled, MAX_MONEY, nonZero, objectSchema, oneOf, text } from "../domain/fields";
+import { createExpense, EXPENSE_LABELS } from "../domain/expenses";
 
-const body = objectSchema(
-  {
-    title: filled(200),
-    category: oneOf(EXPENSE_CATEGORIES),
-    amount: nonZero(MAX_MONEY),
-    date: { type: "string", maxLength: 10 },
-    notes: text(10000),
-  },
-  ["title", "category", "amount", "date"],
-);
-
-export async function expensesRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  app.post<{ Body: ExpenseInput }>("/expenses", { config: { labels: EXPENSE_LABELS }, schema: { body } }, async (request) =>
-    createExpense(opts.shop, request.body),
+export async function expensesRoutes(app: FastifyInstance) {
+  app.post<{ Body: ExpenseBody }>("/expenses", { config: { labels: EXPENSE_LABELS }, schema: { body: ExpenseBody } }, async (request) =>
+    createExpense(app.shop, request.body),
   );
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { Shop } from "../context";
 import { expensesCsv, ordersCsv } from "../domain/csv";
-import { attachment } from "./documents";
+import { attachment } from "../http";
 
-export async function exportsRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const { shop } = opts;
+export async function exportsRoutes(app: FastifyInstance) {
+  const { shop } = app;
   const exports = [
     { path: "/export/orders", file: "tavi-orders.csv", build: () => ordersCsv(shop.db, shop.timeZone) },
     { path: "/export/expenses", file: "tavi-expenses.csv", build: () => expensesCsv(shop.db) },

@@ -1,24 +1,17 @@
+import { EtsyAccessBody, PaypalAccessBody } from "@tavi/contract/requests";
 import type { FastifyInstance } from "fastify";
-import type { Shop } from "../context";
 import { badRequest } from "../errors";
-import { filled, objectSchema, oneOf } from "../domain/fields";
-import { storeAccess, type EtsyAccess, type PaypalAccess } from "../domain/secrets";
+import { storeAccess } from "../domain/secrets";
 
-const etsyBody = objectSchema(
-  { client_id: filled(500), client_secret: filled(2000), shop_id: filled(100) },
-  ["client_id", "client_secret", "shop_id"],
-);
-const paypalBody = objectSchema(
-  { client_id: filled(500), client_secret: filled(2000), mode: oneOf(["sandbox", "live"]) },
-  ["client_id", "client_secret", "mode"],
-);
+export async function integrationsRoutes(app: FastifyInstance) {
+  const { shop } = app;
 
-export async function integrationsRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const { shop } = opts;
-
-  app.post<{ Body: EtsyAccess }>(
+  app.post<{ Body: EtsyAccessBody }>(
     "/integrations/etsy",
-    { config: { labels: { client_id: "App Keystring", client_secret: "Shared Secret", shop_id: "Shop-ID" } }, schema: { body: etsyBody } },
+    {
+      config: { labels: { client_id: "App Keystring", client_secret: "Shared Secret", shop_id: "Shop-ID" } },
+      schema: { body: EtsyAccessBody },
+    },
     async (request) => {
       const { client_id, client_secret } = request.body;
       const shop_id = request.body.shop_id.trim();
@@ -29,9 +22,12 @@ export async function integrationsRoutes(app: FastifyInstance, opts: { shop: Sho
     },
   );
 
-  app.post<{ Body: PaypalAccess }>(
+  app.post<{ Body: PaypalAccessBody }>(
     "/integrations/paypal",
-    { config: { labels: { client_id: "Client-ID", client_secret: "Client Secret", mode: "Umgebung" } }, schema: { body: paypalBody } },
+    {
+      config: { labels: { client_id: "Client-ID", client_secret: "Client Secret", mode: "Umgebung" } },
+      schema: { body: PaypalAccessBody },
+    },
     async (request) => {
       const { client_id, client_secret, mode } = request.body;
       storeAccess(shop, "paypal", { client_id, client_secret, mode }, { mode });

@@ -1,13 +1,12 @@
 import { Negotiator } from "@fastify/accept-negotiator";
 import type { FastifyInstance } from "fastify";
-import type { Shop } from "../context";
 import { StateCache } from "../domain/stateCache";
 
 // brotli where the client takes it: a third smaller than gzip on this document
 const codings = new Negotiator<"br" | "gzip">({ supportedValues: ["br", "gzip"] });
 
-export async function stateRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  const cache = new StateCache(opts.shop);
+export async function stateRoutes(app: FastifyInstance) {
+  const cache = new StateCache(app.shop);
   // Compressed here, not by the compression plugin: each form is made once per data version
   // and its bytes go out to every reader of that version.
   app.get("/state", { compress: false }, async (request, reply) => {

@@ -1,15 +1,9 @@
+import { StockBody } from "@tavi/contract/requests";
 import type { FastifyInstance } from "fastify";
-import type { Shop } from "../context";
-import { filled, id, MAX_PIECES, nonZero, objectSchema } from "../domain/fields";
-import { bookMovement, MOVEMENT_LABELS, type MovementInput } from "../domain/inventory";
+import { bookMovement, MOVEMENT_LABELS } from "../domain/inventory";
 
-const body = objectSchema(
-  { product_id: id(), quantity: nonZero(MAX_PIECES), reason: filled(500) },
-  ["product_id", "quantity", "reason"],
-);
-
-export async function stockRoutes(app: FastifyInstance, opts: { shop: Shop }) {
-  app.post<{ Body: MovementInput }>("/stock", { config: { labels: MOVEMENT_LABELS }, schema: { body } }, async (request) =>
-    bookMovement(opts.shop, request.body),
+export async function stockRoutes(app: FastifyInstance) {
+  app.post<{ Body: StockBody }>("/stock", { config: { labels: MOVEMENT_LABELS }, schema: { body: StockBody } }, async (request) =>
+    bookMovement(app.shop, request.body),
   );
 }

@@ -6,7 +6,8 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { COUNTS, figures, hangingUpload, invariantViolations, UPLOAD_HEADERS, uploadForm, loginAt, openReadonly, request, spawnServer, type Spawned } from "./shared";
+import { spawnServer, type Spawned } from "../spawn";
+import { COUNTS, figures, hangingUpload, invariantViolations, UPLOAD_HEADERS, uploadForm, loginAt, openReadonly, request } from "./shared";
 import { client, missingChanges, newTally, seed, type Tally } from "./workload";
 
 const PASSWORD = "absturz-test-passwort-1";

@@ -13,6 +13,7 @@ import Database from "better-sqlite3";
 import { restoreBackup } from "../../src/restore";
 import { multipartForm } from "../files";
 import { ADMIN_PASSWORD, injectAsOwner, makeApp } from "../helpers";
+import { SERVER_DIR, spawnServer, type Spawned, type SpawnOptions } from "../spawn";
 import {
   type Answer,
   figures,
@@ -23,10 +24,6 @@ import {
   loginAt,
   motif,
   request,
-  SERVER_DIR,
-  spawnServer,
-  type Spawned,
-  type SpawnOptions,
   UPLOAD_HEADERS,
   uploadForm,
 } from "./shared";
@@ -41,18 +38,11 @@ const folder = () => path.join(work, `f${++folders}`);
 /** What a start or restore prints must be German through and through, no raw system text. */
 const RAW = /SQLITE_|malformed|not a database|readonly database|disk is full|EROFS|ENOSPC|EACCES|Error:|\n\s+at /;
 
-async function stop(server: Spawned): Promise<void> {
-  if (server.child.exitCode === null && server.child.signalCode === null) {
-    server.child.kill("SIGTERM");
-    await server.exited;
-  }
-}
-
 /** The start must fail: answers the server's output, or fails the test (and stops it) when it came up. */
 async function refusedStart(dataDir: string, options?: SpawnOptions): Promise<string> {
   const outcome = await spawnServer(dataDir, PASSWORD, options).then(
     async (server) => {
-      await stop(server);
+      await server.stop();
       return null;
     },
     (error: Error) => error.message,
@@ -126,7 +116,7 @@ describe("data folder: one server, its own files", () => {
     server = await spawnServer(dataDir, PASSWORD);
     token = await loginAt(server.url, PASSWORD);
   });
-  after(() => stop(server));
+  after(() => server.stop());
 
   it("creates every file 0600 and folder 0700, and warns about a folder open to others", async () => {
     assert.match(server.output(), new RegExp(`Warnung: Der Ordner ${dataDir} ist für andere Benutzer lesbar \\(Rechte 755\\)`));
@@ -172,7 +162,7 @@ describe("data folder: one server, its own files", () => {
   });
 
   it("gives the folder free when it stops", async () => {
-    await stop(server);
+    await server.stop();
     server = await spawnServer(dataDir, PASSWORD);
     assert.equal((await json(server.url, "GET", "/api/state", undefined, await loginAt(server.url, PASSWORD))).status, 200);
   });
@@ -222,7 +212,7 @@ describe("data folder: a restore killed half-way", () => {
       const state = await json(server.url, "GET", "/api/state", undefined, await loginAt(server.url, ADMIN_PASSWORD));
       assert.equal((state.json as { documents: unknown[] }).documents.length, 3);
     } finally {
-      await stop(server);
+      await server.stop();
     }
     figures("killed restore", { archiveMB: 45, serverRefused: true, restoreRefused: true, restoredAfterCleanup: true });
   });
@@ -376,7 +366,7 @@ describe("data folder: full and read-only disks while running", { skip: noNamesp
       }
       figures("full disk", { answers });
     } finally {
-      await stop(server);
+      await server.stop();
     }
   });
 
@@ -393,7 +383,7 @@ describe("data folder: full and read-only disks while running", { skip: noNamesp
       assert.equal((await json(server.url, "GET", "/api/state", undefined, token)).status, 200);
       figures("read-only documents", { upload: upload.status });
     } finally {
-      await stop(server);
+      await server.stop();
     }
   });
 

@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
+import type { OrderBody, ProductBody } from "@tavi/contract";
 import { bookMovement } from "../../src/domain/inventory";
-import { createOrder, type OrderInput } from "../../src/domain/orders";
-import { createProduct, type ProductInput } from "../../src/domain/products";
+import { createOrder } from "../../src/domain/orders";
+import { createProduct } from "../../src/domain/products";
 import { settingsFromEnv } from "../../src/settings";
 import { multipartForm, unzip } from "../files";
 import { getState, injectAsOwner, loginToken, makeApp, post } from "../helpers";
@@ -39,12 +40,12 @@ describe("exports: order dates in the shop's time zone", () => {
       let clock = Date.parse("2023-12-01T12:00:00Z");
       const t = await makeApp({ ...(zone ? { timeZone: zone } : {}), now: () => clock });
       try {
-        const product = createProduct(t.app.shop, motif("DATUM") as ProductInput).id;
+        const product = createProduct(t.app.shop, motif("DATUM") as ProductBody).id;
         bookMovement(t.app.shop, { product_id: product, quantity: 100, reason: "Anfang" });
         const rows = cases.filter(([z]) => z === zone);
         for (const [, at] of rows) {
           clock = Date.parse(at);
-          createOrder(t.app.shop, order(product) as OrderInput);
+          createOrder(t.app.shop, order(product) as OrderBody);
         }
         // months lie between the orders: a fresh sign-in for the download
         const token = await loginToken(t.app);

@@ -13,7 +13,8 @@ import { ADDRESS_FAILURES, THROTTLE_FAILURES, THROTTLE_WINDOW_MS } from "../../s
 import { MAX_CONNECTIONS_PER_ADDRESS } from "../../src/guards";
 import { multipartForm } from "../files";
 import { ADMIN_PASSWORD, loginToken, makeApp, post, type TestApp } from "../helpers";
-import { count, figures, germanDetail, invariantViolations, listen, loginAt, motif, openReadonly, spawnServer, type Answer, type Spawned } from "./shared";
+import { spawnServer, type Spawned } from "../spawn";
+import { count, figures, germanDetail, invariantViolations, listen, loginAt, motif, openReadonly, type Answer } from "./shared";
 
 const PASSWORD = "feindlich-test-passwort-1";
 const FLOOD_ATTEMPTS = count("TAVI_FLOOD_ATTEMPTS", 100, 1000);

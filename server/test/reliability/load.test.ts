@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Db } from "../../src/context";
-import { COUNTS, figures, invariantViolations, json, loginAt, openReadonly, reservedViolations, spawnServer, type Spawned } from "./shared";
+import { spawnServer, type Spawned } from "../spawn";
+import { COUNTS, figures, invariantViolations, json, loginAt, openReadonly, reservedViolations } from "./shared";
 import { client, missingChanges, newTally, percentile, PRODUCTS, seed } from "./workload";
 
 const PASSWORD = "last-test-passwort-1";

@@ -121,9 +121,9 @@ describe("money: figures that would pass 2^53", () => {
       assert.equal(over.status, 400);
       assert.match(detail(over), /Die Beträge des Shops würden zusammen zu groß, um noch auf den Cent genau zu stimmen/);
       assert.equal((await expense(room)).status, 200);
-      assert.equal(summary(db, listProducts(db)).expenses, Number.MAX_SAFE_INTEGER);
+      assert.equal(summary(t.app.shop, listProducts(t.app.shop)).expenses, Number.MAX_SAFE_INTEGER);
       assert.equal((await expense(1)).status, 400);
-      figures("money sums", { expenses: count + 2, expensesFigure: summary(db, listProducts(db)).expenses });
+      figures("money sums", { expenses: count + 2, expensesFigure: summary(t.app.shop, listProducts(t.app.shop)).expenses });
     } finally {
       await t.close();
     }

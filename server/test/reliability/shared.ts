@@ -1,15 +1,15 @@
 // Shared pieces of the reliability tests: counts from the environment, a small
-// HTTP client with a hang limit, a spawned real server, the shop's invariants.
-import { spawn, type ChildProcess } from "node:child_process";
+// HTTP client with a hang limit, the shop's invariants (the spawned server is ../spawn.ts).
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, readdirSync } from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { OPEN_STATUSES } from "@tavi/contract";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../../src/context";
+import { sqlList } from "../../src/db/sql";
 
 /** TAVI_SOAK=1 turns the bounded counts of `npm test` into the large ones of `npm run soak`. */
 export const SOAK = process.env.TAVI_SOAK === "1";
@@ -39,8 +39,6 @@ export function figures(test: string, values: Record<string, unknown>): void {
   const file = process.env.TAVI_FIGURES;
   if (file) appendFileSync(file, line + "\n");
 }
-
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface Answer {
   status: number;
@@ -248,7 +246,7 @@ export function invariantViolations(db: Db, documentsDir: string): string[] {
 export function reservedViolations(db: Db, state: { products: { id: number; reserved: number }[] }): string[] {
   const sum = db.prepare(
     `SELECT COALESCE(SUM(i.quantity), 0) FROM order_items i JOIN orders o ON o.id = i.order_id
-     WHERE i.product_id = ? AND o.status IN ('offen', 'bezahlt')`,
+     WHERE i.product_id = ? AND o.status IN (${sqlList(OPEN_STATUSES)})`,
   );
   const bad: string[] = [];
   const count = db.prepare("SELECT COUNT(*) FROM products").pluck().get() as number;
@@ -262,79 +260,6 @@ export function reservedViolations(db: Db, state: { products: { id: number; rese
 
 export function openReadonly(dataDir: string): Db {
   return new Database(path.join(dataDir, "tavi.sqlite"), { readonly: true, fileMustExist: true });
-}
-
-export interface Spawned {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/**
- * The real server (src/main.ts) as its own process on a free loopback port. Test files run in
- * parallel, so a port found free may be taken before the child binds it: the child must announce
- * its own address, and a port lost that way is tried again with another.
- */
-export async function spawnServer(dataDir: string, password: string, options: SpawnOptions = {}): Promise<Spawned> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const started = await startChild(dataDir, port, password, options);
-    if (started !== "port taken") return started;
-    if (attempt === 5) throw new Error("Kein freier Port für den Server gefunden.");
-  }
-}
-
-export interface SpawnOptions {
-  /** More environment for the server. */
-  env?: Record<string, string>;
-  /** A command that runs the server as its last arguments (a namespace, for instance). */
-  wrap?: string[];
-}
-
-async function startChild(dataDir: string, port: number, password: string, options: SpawnOptions): Promise<Spawned | "port taken"> {
-  let log = "";
-  const command = [...(options.wrap ?? []), process.execPath, "--import", "tsx", "src/main.ts"];
-  const child = spawn(command[0], command.slice(1), {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      TAVI_PORT: String(port),
-      TAVI_HOST: "127.0.0.1",
-      TAVI_DATA_DIR: dataDir,
-      TAVI_ADMIN_PASSWORD: password,
-      TAVI_WEB_DIR: path.join(dataDir, "no-web"),
-      TAVI_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (c: Buffer) => (log += c.toString()));
-  child.stderr?.on("data", (c: Buffer) => (log += c.toString()));
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  // Its own line, not just any answer on the port: another test's server may hold it.
-  while (!log.includes(`läuft auf ${url} `)) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      if (log.includes("EADDRINUSE")) return "port taken";
-      throw new Error(`Server beendet (${child.exitCode}):\n${log}`);
-    }
-    if (Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`Server antwortet nicht:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return { url, child, output: () => log, exited };
-}
-
-export async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 export async function loginAt(base: string, password: string): Promise<string> {

@@ -1,9 +1,10 @@
 // Importing Etsy's paid receipts as orders: every page read first, then one transaction.
+import { CANCELLED, PAID_STATUS, RIGHTS_CLEARED, type OrderStatus, type Rights, type SyncAnswer } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { HttpError } from "../../errors";
 import { localDateTime } from "../dates";
-import { euroText, MAX_MONEY, MAX_PIECES } from "../fields";
-import { CANCELLED, nextOrderNumber, reserved, writeOrder } from "../orders";
+import { formatEuros, MAX_MONEY, MAX_PIECES } from "../fields";
+import { nextOrderNumber, reserved, writeOrder } from "../orders";
 import { normalSku } from "../products";
 import { isObject } from "../providers";
 import type { EtsyAccess } from "../secrets";
@@ -14,13 +15,14 @@ export const FIRST_IMPORT_MS = 30 * 24 * 3600_000;
 const PAGE = 100;
 const MAX_PAGES = 500;
 
-interface Money {
+/** An amount Etsy names, in whole cents of its currency. */
+interface EtsyAmount {
   cents: number;
   currency: string | null;
 }
 
 /** Etsy money {amount, divisor, currency_code} in whole cents. */
-export function moneyOf(value: unknown): Money | null {
+export function moneyOf(value: unknown): EtsyAmount | null {
   if (!isObject(value)) return null;
   const { amount, divisor } = value;
   if (typeof amount !== "number" || !Number.isFinite(amount) || typeof divisor !== "number" || !(divisor > 0)) return null;
@@ -54,7 +56,7 @@ interface ProductMatch {
   name: string;
   cost: number;
   stock: number;
-  rights: string;
+  rights: Rights;
 }
 
 function matchProduct(db: Db, sku: string, listing: string): ProductMatch | null {
@@ -84,7 +86,7 @@ const ENDED: Record<string, string> = { canceled: "storniert", "fully refunded":
 /** Imported earlier and ended at Etsy since: a warning naming our order, unless it is cancelled here too. */
 function endedLater(db: Db, receiptId: string, ended: string, warnings: string[]): void {
   const ours = db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as
-    | { number: string; status: string }
+    | { number: string; status: OrderStatus }
     | undefined;
   if (!ours || ours.status === CANCELLED) return;
   warnings.push(
@@ -152,7 +154,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     return null;
   }
   if (outOfBounds || itemsSum > MAX_MONEY || total > MAX_MONEY) {
-    warnings.push(`Etsy-Beleg ${receiptId}: ein Betrag liegt außerhalb von 0 bis ${euroText(MAX_MONEY)}; der Beleg wurde nicht übernommen.`);
+    warnings.push(`Etsy-Beleg ${receiptId}: ein Betrag liegt außerhalb von 0 bis ${formatEuros(MAX_MONEY)}; der Beleg wurde nicht übernommen.`);
     return null;
   }
 
@@ -162,7 +164,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
   // Etsy's grand total is the items less discounts, plus shipping, gift wrap and the taxes it collects
   if (grand !== null && grand !== total + taxes) {
     warnings.push(
-      `${label}: Etsys Gesamtbetrag ${euroText(grand)} weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (${euroText(total + taxes)}) ab.`,
+      `${label}: Etsys Gesamtbetrag ${formatEuros(grand)} weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (${formatEuros(total + taxes)}) ab.`,
     );
   }
   const foreign = [...currencies].filter((c) => c !== "EUR");
@@ -179,13 +181,13 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     if (available < quantity) {
       warnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
     }
-    if (product.rights !== "freigegeben") warnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
+    if (product.rights !== RIGHTS_CLEARED) warnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
   }
 
   const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
   const notes = [
     `Etsy-Beleg ${receiptId}`,
-    ...unmatched.map((u) => `Nicht zugeordnet: ${u.quantity} × ${u.title} (SKU ${u.sku}, Listing ${u.listing}) à ${euroText(u.price)}`),
+    ...unmatched.map((u) => `Nicht zugeordnet: ${u.quantity} × ${u.title} (SKU ${u.sku}, Listing ${u.listing}) à ${formatEuros(u.price)}`),
   ].join("\n");
   let id: number;
   try {
@@ -195,7 +197,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
       writeOrder(
         db,
         shop,
-        { number, status: "bezahlt", customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
+        { number, status: PAID_STATUS, customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
         lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
       ),
     )();
@@ -209,12 +211,6 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
 
 export function importNote(since: number, read: number, timeZone: string): string {
   return `Seit ${localDateTime(since, timeZone)} Uhr ${read === 1 ? "wurde 1 Etsy-Beleg" : `wurden ${read} Etsy-Belege`} gelesen.`;
-}
-
-export interface SyncResult {
-  imported: number;
-  note: string;
-  warnings: string[];
 }
 
 /** Every page of receipts for these filters, oldest first, by receipt id. */
@@ -240,7 +236,7 @@ async function readReceipts(shop: Shop, access: EtsyAccess, filters: Record<stri
   return receipts;
 }
 
-export async function syncReceipts(shop: Shop): Promise<SyncResult> {
+export async function syncReceipts(shop: Shop): Promise<SyncAnswer> {
   const access = requireAccess(shop);
   const startedAt = shop.clock();
   const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;

@@ -1,5 +1,6 @@
 // Etsy's authorisation: OAuth 2.0 with PKCE (S256) and a single-use state.
 import { createHash, randomBytes } from "node:crypto";
+import type { UrlAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { codeText, isObject, providerAddress, type Answer, type Page } from "../providers";
@@ -15,7 +16,7 @@ const stateHash = (state: string) => sha256(state).toString("hex");
 
 export const callbackUrl = (shop: Shop) => `${shop.settings.publicUrl}/api/etsy/callback`;
 
-export function connectUrl(shop: Shop): { url: string } {
+export function connectUrl(shop: Shop): UrlAnswer {
   const access = requireAccess(shop);
   // Etsy refuses a redirect_uri without TLS; better said here than on Etsy's error page
   if (!callbackUrl(shop).startsWith("https://")) {

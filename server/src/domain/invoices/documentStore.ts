@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db, Shop } from "../../context";
+import { insertDocumentRow, newDocumentFile } from "../documents";
 
 export interface GeneratedDocument {
   name: string;
@@ -17,16 +18,18 @@ export interface GeneratedDocument {
  * the file again, for the caller to run when its transaction does not commit.
  */
 export function storeGenerated(db: Db, shop: Shop, document: GeneratedDocument): { id: number; discard: () => void } {
-  const storedName = `${randomUUID()}.pdf`;
-  const target = path.join(shop.documentsDir, storedName);
+  const { storedName, target } = newDocumentFile(shop, "pdf");
   // the name of an upload in progress, which the next start removes if we die before the rename
   const part = path.join(shop.documentsDir, `.upload-${randomUUID()}.part`);
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO documents (name, kind, order_id, expense_id, product_id, stored_name, size, created_at)
-       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?)`,
-    )
-    .run(document.name, document.kind, document.orderId, storedName, document.bytes.length, shop.timestamp());
+  const id = insertDocumentRow(db, shop, {
+    name: document.name,
+    kind: document.kind,
+    order_id: document.orderId,
+    expense_id: null,
+    product_id: null,
+    stored_name: storedName,
+    size: document.bytes.length,
+  });
   try {
     writeFileSync(part, document.bytes, { flag: "wx", mode: 0o600, flush: true });
     renameSync(part, target);
@@ -34,5 +37,5 @@ export function storeGenerated(db: Db, shop: Shop, document: GeneratedDocument):
     rmSync(part, { force: true });
     throw error;
   }
-  return { id: Number(lastInsertRowid), discard: () => rmSync(target, { force: true }) };
+  return { id, discard: () => rmSync(target, { force: true }) };
 }

@@ -1,9 +1,6 @@
 // What an order owes and which document states it: pure arithmetic on the order and the
 // documents it already has, free of SQL, HTTP and PDF.
-import type { InvoiceKind } from "@tavi/contract";
-
-/** Statuses whose orders get an invoice: paid ones. */
-export const INVOICEABLE = ["bezahlt", "versandt", "abgeschlossen"] as const;
+import { COUNTED_STATUSES, type InvoiceKind } from "@tavi/contract";
 
 /** One line of a document; amounts are gross cents, negative on corrections. */
 export interface InvoiceLine {
@@ -149,7 +146,8 @@ export function dueDocument(
   if (owed === stated) return null;
   const open = openInvoice(issued as IssuedInvoice[]);
   if (open) return { kind: owed === 0 ? "Stornorechnung" : "Rechnungskorrektur", correctsId: open.id };
-  if (owed > 0 && (INVOICEABLE as readonly string[]).includes(order.status)) return { kind: "Rechnung", correctsId: null };
+  // paid orders get an invoice: the counted ones
+  if (owed > 0 && (COUNTED_STATUSES as readonly string[]).includes(order.status)) return { kind: "Rechnung", correctsId: null };
   return null;
 }
 

@@ -1,13 +1,12 @@
 // Making the document an order needs: number, lines, PDF and records in one transaction, so a
 // number is used exactly when its document is stored.
-import type { InvoiceAnswer, InvoiceKind } from "@tavi/contract";
+import { CANCELLED, COUNTED_STATUSES, type InvoiceAnswer, type InvoiceKind } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { conflict, HttpError, notFound } from "../../errors";
 import { localDate } from "../dates";
-import { euroText } from "../fields";
-import { CANCELLED } from "../orders";
+import { formatEuros } from "../fields";
 import { storeGenerated } from "./documentStore";
-import { dueDocument, dueLines, INVOICEABLE, type IssuedInvoice, type OrderForInvoice, owedTotal, totals } from "./lines";
+import { dueDocument, dueLines, type IssuedInvoice, type OrderForInvoice, owedTotal, totals } from "./lines";
 import { type InvoiceContent, invoicePdf } from "./pdf";
 import { invoiceSettings, missingForInvoices, sender } from "./settings";
 
@@ -72,9 +71,9 @@ function shippedOn(db: Db, shop: Shop, orderId: number): string | null {
 
 function nothingDue(row: OrderRow, order: OrderForInvoice, issued: IssuedInvoice[]): HttpError {
   if (issued.length > 0) {
-    return conflict(`Für Bestellung ${row.number} ist kein neuer Beleg fällig: ihre Rechnungen geben an, was sie schuldet (${euroText(owedTotal(order))}).`);
+    return conflict(`Für Bestellung ${row.number} ist kein neuer Beleg fällig: ihre Rechnungen geben an, was sie schuldet (${formatEuros(owedTotal(order))}).`);
   }
-  if ((INVOICEABLE as readonly string[]).includes(row.status)) {
+  if ((COUNTED_STATUSES as readonly string[]).includes(row.status)) {
     return conflict(`Bestellung ${row.number} ist vollständig erstattet; es ist keine Rechnung fällig.`);
   }
   return conflict(`Eine Rechnung gibt es für bezahlte Bestellungen („bezahlt“, „versandt“, „abgeschlossen“), nicht im Status „${row.status}“.`);

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { InvoiceKind } from "@tavi/contract";
 import PDFDocument from "pdfkit";
-import { euroText } from "../fields";
+import { formatEuros } from "../fields";
 import type { InvoiceLine, Totals } from "./lines";
 import type { Sender } from "./settings";
 
@@ -180,7 +180,7 @@ function table(doc: PDFKit.PDFDocument, lines: InvoiceLine[], y: number): number
   y = row(doc, HEAD, y, "Sans-Bold");
   rule(doc, y - 2);
   lines.forEach((line, i) => {
-    const cells = [String(i + 1), line.text, String(line.quantity), euroText(line.unit), euroText(line.amount)];
+    const cells = [String(i + 1), line.text, String(line.quantity), formatEuros(line.unit), formatEuros(line.amount)];
     doc.font("Sans").fontSize(9);
     if (y + doc.heightOfString(line.text, { width: COLUMNS[1].width }) > BOTTOM) {
       doc.addPage();
@@ -196,11 +196,11 @@ function table(doc: PDFKit.PDFDocument, lines: InvoiceLine[], y: number): number
 function sums(doc: PDFKit.PDFDocument, c: InvoiceContent, y: number): number {
   const rows: [string, string, boolean][] = [];
   if (c.taxRate !== null) {
-    rows.push([`Nettobetrag (${c.taxRate} %)`, euroText(c.totals.net), false]);
-    rows.push([`Umsatzsteuer ${c.taxRate} %`, euroText(c.totals.tax), false]);
-    rows.push(["Gesamtbetrag (brutto)", euroText(c.totals.total), true]);
+    rows.push([`Nettobetrag (${c.taxRate} %)`, formatEuros(c.totals.net), false]);
+    rows.push([`Umsatzsteuer ${c.taxRate} %`, formatEuros(c.totals.tax), false]);
+    rows.push(["Gesamtbetrag (brutto)", formatEuros(c.totals.total), true]);
   } else {
-    rows.push(["Gesamtbetrag", euroText(c.totals.total), true]);
+    rows.push(["Gesamtbetrag", formatEuros(c.totals.total), true]);
   }
   if (y + rows.length * 16 > BOTTOM) {
     doc.addPage();

@@ -1,9 +1,8 @@
 // The state document's "invoicing": the settings, the number the next document gets, and for
 // every order that has documents their numbers and what it needs next.
-import type { InvoiceKind, InvoicingState, OrderInvoices } from "@tavi/contract";
+import { CANCELLED, type InvoiceKind, type InvoicingState, type OrderInvoices } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { localDate } from "../dates";
-import { CANCELLED } from "../orders";
 import { dueDocument } from "./lines";
 import { nextInvoiceNumber } from "./make";
 import { invoiceSettings, missingForInvoices, sender } from "./settings";

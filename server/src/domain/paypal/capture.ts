@@ -2,10 +2,10 @@
 // return alike. Each attempt has a PayPal-Request-Id of its own: a repeat after a time-out or
 // a lost answer sends the same id (PayPal answers it with the first answer for six hours), a
 // new attempt after a refusal a new one. Whatever PayPal completed is booked or named.
+import { CANCELLED, ORDER_WORKFLOW, PAID_STATUS, type OrderStatus } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
-import { euroText } from "../fields";
-import { CANCELLED } from "../orders";
+import { formatEuros } from "../fields";
 import { centsFromDecimal, codeText, isObject, single, type Answer } from "../providers";
 import { api, issueOf, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
 
@@ -189,22 +189,23 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
  * was settled otherwise keeps its status, and the owner is told to refund, with the capture in
  * the journal: money taken at PayPal never goes unrecorded.
  */
-function book(shop: Shop, orderId: number, paypalId: string, taken: Capture): { id: number; status: string } {
+function book(shop: Shop, orderId: number, paypalId: string, taken: Capture): { id: number; status: OrderStatus } {
   const values = { capture_id: taken.id, gross: taken.gross ?? 0, paypal_fee: taken.fee };
   // read and written without an await between: no other request runs in between
   const now = orderRow(shop, orderId);
   if (now.paypal_capture_id === taken.id) return { id: orderId, status: now.status };
-  const open = now.status === "offen";
+  const open = ORDER_WORKFLOW.paid.from.includes(now.status);
   const reinstated = now.status === CANCELLED;
   if (!now.paypal_capture_id && now.paypal_order_id === paypalId && (open || reinstated)) {
     return shop.change("paypal_capture", "order", reinstated ? { ...values, note: REINSTATED } : values, (db) => {
-      db.prepare("UPDATE orders SET status = 'bezahlt', fees = fees + ?, paypal_capture_id = ?, updated_at = ? WHERE id = ?").run(
+      db.prepare("UPDATE orders SET status = ?, fees = fees + ?, paypal_capture_id = ?, updated_at = ? WHERE id = ?").run(
+        PAID_STATUS,
         taken.fee,
         taken.id,
         shop.timestamp(),
         orderId,
       );
-      return { id: orderId, result: { id: orderId, status: "bezahlt" } };
+      return { id: orderId, result: { id: orderId, status: PAID_STATUS } };
     });
   }
   const attempt = attemptOf(shop.db, orderId, paypalId);
@@ -215,6 +216,6 @@ function book(shop: Shop, orderId: number, paypalId: string, taken: Capture): { 
     });
   }
   throw conflict(
-    `PayPal hat ${euroText(values.gross)} eingezogen (Buchung ${taken.id}), die Bestellung ist aber schon im Status „${now.status}“. Bitte den Betrag in PayPal erstatten.`,
+    `PayPal hat ${formatEuros(values.gross)} eingezogen (Buchung ${taken.id}), die Bestellung ist aber schon im Status „${now.status}“. Bitte den Betrag in PayPal erstatten.`,
   );
 }

@@ -1,4 +1,5 @@
 // The payment link for a direct order: one PayPal order per open amount, its buyer link on paypal.com.
+import type { UrlAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { codeText, decimalFromCents, isObject, single } from "../providers";
@@ -29,11 +30,11 @@ function buyerLink(body: unknown): string | null {
 }
 
 /** A second press while the first link is being made gets that link, not a second PayPal order. */
-export function paymentLink(shop: Shop, orderId: number): Promise<{ url: string }> {
+export function paymentLink(shop: Shop, orderId: number): Promise<UrlAnswer> {
   return single(shop, `paypal-link\n${orderId}`, () => makeLink(shop, orderId));
 }
 
-async function makeLink(shop: Shop, orderId: number): Promise<{ url: string }> {
+async function makeLink(shop: Shop, orderId: number): Promise<UrlAnswer> {
   const order = orderRow(shop, orderId);
   requireOpenDirect(order);
   const access = requireAccess(shop);
