@@ -179,9 +179,10 @@ describe("call: time limit", () => {
     reply = (res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write('{"slow":');
-      setTimeout(() => res.end("true}"), 300);
+      setTimeout(() => res.end("true}"), 1500);
     };
-    const { home } = homeAgainst(base, 80);
+    // the head comes at once, yet on a loaded machine only within some hundred milliseconds
+    const { home } = homeAgainst(base, 500);
     expect(await home.call("/state")).toEqual({ slow: true });
   });
 });
