@@ -20,6 +20,8 @@ const RELEASED: [number, string][] = [
 ];
 
 const AT = "2024-05-01T10:00:00.000Z";
+/** The step that adds the status checks. */
+const STATUS_CHECKS = migrations.findIndex((m) => m.name === "status-checks") + 1;
 
 /** A database brought to `version` by the steps before it, with foreign keys on as the server has them. */
 function databaseAt(version: number): Db {
@@ -153,15 +155,21 @@ describe("migrations", () => {
       assert.deepEqual(rows(db, "PRAGMA foreign_key_check"), [], step);
       assert.equal(db.pragma("foreign_keys", { simple: true }), 1, `${step}: foreign keys are on again`);
       assert.deepEqual(records(db, firstColumns), before, `${step}: records changed`);
-      EXPECTED[version]?.(db);
+      // what a step's checks write is taken back, so the next step gets the same records
+      db.exec("SAVEPOINT expected");
+      try {
+        EXPECTED[version]?.(db);
+      } finally {
+        db.exec("ROLLBACK TO expected; RELEASE expected");
+      }
     }
     db.close();
   });
 
   it("add the status checks and change nothing else of orders and print jobs", () => {
-    const before = databaseAt(migrations.length - 1);
-    const after = databaseAt(migrations.length - 1);
-    applyMigration(after, migrations[migrations.length - 1], migrations.length);
+    const before = databaseAt(STATUS_CHECKS - 1);
+    const after = databaseAt(STATUS_CHECKS - 1);
+    applyMigration(after, migrations[STATUS_CHECKS - 1], STATUS_CHECKS);
     for (const table of ["orders", "purchases", "order_items", "stock_movements", "documents", "paypal_captures"]) {
       assert.deepEqual(shapeOf(after, table), shapeOf(before, table), table);
     }
@@ -176,7 +184,7 @@ describe("migrations", () => {
   });
 
   it("stop at a status the server does not know, naming it, and leave the database as it was", () => {
-    const db = databaseAt(migrations.length - 1);
+    const db = databaseAt(STATUS_CHECKS - 1);
     fillFirstSchema(db);
     db.exec("UPDATE orders SET status = 'verschickt' WHERE id = 3; UPDATE purchases SET status = 'unterwegs'");
     const before = records(db);
@@ -185,7 +193,7 @@ describe("migrations", () => {
       (error: Error) =>
         /Bestellung 1003 \(„verschickt“\), Druckauftrag #1 \(„unterwegs“\)/.test(error.message) && /startet der Server nicht/.test(error.message),
     );
-    assert.equal(schemaVersion(db), migrations.length - 1);
+    assert.equal(schemaVersion(db), STATUS_CHECKS - 1);
     assert.deepEqual(records(db), before);
     assert.equal(db.pragma("foreign_keys", { simple: true }), 1);
     db.close();
