@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startFakeEtsy, type EtsyApp, type FakeEtsy } from "../../server/test/fakes/etsy";
 import { dialog, expectAccessible, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
+import { withoutProviderDocuments } from "../../server/test/fakes/openapi";
 
 const APP: EtsyApp = { keystring: "journey-keystring-4f", secret: "journey-shared-secret-7q", shopId: "515151", userId: "888" };
 const RECEIPT_ID = 71001;
@@ -74,7 +75,7 @@ async function httpsFront(target: string): Promise<{ url: string; close: () => P
   };
 }
 
-describe("Etsy verbinden und Bestellungen abrufen im Browser", () => {
+describe("Etsy verbinden und Bestellungen abrufen im Browser", { skip: withoutProviderDocuments }, () => {
   let fake: FakeEtsy;
   let front: { url: string; close: () => Promise<void> };
   let server: ShopServer;

@@ -5,6 +5,7 @@ import { ETSY_CARRIERS, startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fak
 import type { ServerSettings } from "../src/context";
 import { MAX_MONEY } from "../src/domain/fields";
 import { getState, makeApp, post, type TestApp } from "./helpers";
+import { withoutProviderDocuments } from "./fakes/openapi";
 
 const APP: EtsyApp = { keystring: "etsy-keystring-1a2b", secret: "etsy-shared-secret-9z", shopId: "424242", userId: "777" };
 const CONNECT = "https://www.etsy.com/oauth/connect";
@@ -109,7 +110,7 @@ async function motif(app: FastifyInstance, sku: string, listing: string, stock: 
 const sync = (app: FastifyInstance) => post(app, "/api/etsy/sync", {});
 const etsyOrders = async (app: FastifyInstance) => (await getState(app)).orders.filter((o) => o.channel === "etsy");
 
-describe("Etsy connection", () => {
+describe("Etsy connection", { skip: withoutProviderDocuments }, () => {
   it("connect answers Etsy's consent address; the callback stores the tokens sealed and spends the state", async (tc) => {
     const s = await setup(tc, { connect: false });
     const res = await post(s.app, "/api/etsy/connect", {});
@@ -238,7 +239,7 @@ describe("Etsy connection", () => {
   });
 });
 
-describe("Etsy import", () => {
+describe("Etsy import", { skip: withoutProviderDocuments }, () => {
   it("pages through the receipts until count and imports each once", async (tc) => {
     const s = await setup(tc);
     await motif(s.app, "LT-A4", "9001", 300);
@@ -446,7 +447,7 @@ describe("Etsy import", () => {
   });
 });
 
-describe("the fake Etsy", () => {
+describe("the fake Etsy", { skip: withoutProviderDocuments }, () => {
   it("refuses, as Etsy's OpenAPI document does, what the real service would refuse", async (tc) => {
     const s = await setup(tc);
     s.fake.receipts = [receipt(6001)];
@@ -473,7 +474,7 @@ describe("the fake Etsy", () => {
   });
 });
 
-describe("Etsy shipment report", () => {
+describe("Etsy shipment report", { skip: withoutProviderDocuments }, () => {
   async function shipped(s: Setup, carrier: string, tracking = "JJD000390007") {
     await motif(s.app, "LT-A4", "", 5);
     s.fake.receipts = [receipt(8001)];

@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { settingsFromEnv } from "../src/settings";
 import { startFakePaypal, type FakePaypal } from "./fakes/paypal";
 import { makeApp, post, type TestApp } from "./helpers";
+import { withoutProviderDocuments } from "./fakes/openapi";
 
 const CLIENT = { id: "pp-client", secret: "pp-secret-9f2c" };
 
@@ -73,7 +74,7 @@ async function linked(s: Setup) {
   return { ...o, paypalId: orderRow(s.app, o.id).paypal_order_id! };
 }
 
-describe("PayPal payment link", () => {
+describe("PayPal payment link", { skip: withoutProviderDocuments }, () => {
   it("creates one PayPal order from the open amount and answers its buyer link", async (tc) => {
     const s = await setup(tc);
     const o = await order(s.app, "direkt", 2390, 200);
@@ -205,7 +206,7 @@ describe("PayPal payment link", () => {
   });
 });
 
-describe("PayPal access token", () => {
+describe("PayPal access token", { skip: withoutProviderDocuments }, () => {
   for (const [advanceSeconds, tokenRequests] of [
     [0, 1],
     [3000, 1],
@@ -240,7 +241,7 @@ const journalOf = (app: FastifyInstance, action: string) =>
   (app.shop.db.prepare("SELECT payload FROM journal WHERE action = ?").pluck().all(action) as string[]).map((p) => JSON.parse(p) as Record<string, unknown>);
 const FEE = Math.round(2590 * 0.0249) + 35;
 
-describe("PayPal capture", () => {
+describe("PayPal capture", { skip: withoutProviderDocuments }, () => {
   it("books a COMPLETED capture: paid, PayPal's fee added, journal with capture id, gross and fee", async (tc) => {
     const s = await setup(tc);
     const o = await linked(s);
@@ -452,7 +453,7 @@ describe("PayPal capture", () => {
 
 const page = (app: FastifyInstance, path: string) => app.inject({ method: "GET", url: path });
 
-describe("PayPal return and cancel pages", () => {
+describe("PayPal return and cancel pages", { skip: withoutProviderDocuments }, () => {
   for (const [outcome, statusCode, title, status] of [
     ["COMPLETED", 200, "Zahlung eingegangen", "bezahlt"],
     ["PENDING", 200, "Zahlung in Prüfung", "offen"],
@@ -494,7 +495,7 @@ describe("PayPal return and cancel pages", () => {
   }
 });
 
-describe("the fake PayPal", () => {
+describe("the fake PayPal", { skip: withoutProviderDocuments }, () => {
   it("refuses, as PayPal's OpenAPI document does, what the real service would refuse", async (tc) => {
     const fake = await startFakePaypal(CLIENT);
     tc.after(() => fake.close());

@@ -37,14 +37,28 @@ export interface OpenApi {
   assertFits(component: string, value: unknown): void;
 }
 
-/** The folder with the providers' documents: $TAVI_PROVIDER_SPECS, or shared/provider-specs beside an ancestor. */
-export function specsDir(): string {
+/** The folder with the providers' documents: $TAVI_PROVIDER_SPECS, or shared/provider-specs beside an ancestor; null when neither is there. */
+function findSpecsDir(): string | null {
   if (process.env.TAVI_PROVIDER_SPECS) return process.env.TAVI_PROVIDER_SPECS;
   for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, "shared", "provider-specs");
     if (existsSync(candidate)) return candidate;
-    if (path.dirname(dir) === dir) throw new Error("shared/provider-specs not found; set TAVI_PROVIDER_SPECS");
+    if (path.dirname(dir) === dir) return null;
   }
+}
+
+const MISSING = "the providers' OpenAPI documents (shared/provider-specs) are not on this machine; set TAVI_PROVIDER_SPECS";
+
+/**
+ * Why the tests against the fakes cannot run here, or false. The documents are never copied
+ * into the repository: a checkout without them beside it skips those tests and says so.
+ */
+export const withoutProviderDocuments: string | false = findSpecsDir() === null ? MISSING : false;
+
+export function specsDir(): string {
+  const dir = findSpecsDir();
+  if (dir === null) throw new Error(MISSING);
+  return dir;
 }
 
 const escapePointer = (part: string) => part.replace(/~/g, "~0").replace(/\//g, "~1");
