@@ -8,7 +8,7 @@ import { content } from "./content";
 import { ItemBoundary } from "./ItemBoundary";
 import { SideDrawer } from "./SideDrawer";
 import type { _ShopHomeState } from "./ShopHomeState";
-import { BACKGROUND } from "./theme";
+import { BACKGROUND } from "../ui/theme";
 
 const DRAWER_TITLE = "drawer-title";
 

@@ -3,7 +3,7 @@ import { call, CALL_TIMEOUT_MS, headers } from "../api/client";
 import { isJsonObject, type JsonObject } from "../api/json";
 import { refresh } from "../api/refresh";
 import type { Platform, SecureStore } from "../platform";
-import { actionsBlock, amountBlock, buttonBlock, cardBlock, noteBlock, titleBlock } from "./blocks";
+import { actionsBlock, amountBlock, buttonBlock, cardBlock, noteBlock, titleBlock } from "../ui/blocks";
 import type { BuildConfig } from "./config";
 import { DialogHost } from "./dialogs";
 import { AppError, textOf } from "./errors";

@@ -1,8 +1,8 @@
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
-import { recordItem } from "../app/recordItem";
-import { each, lazyItems } from "../app/lazyItems";
+import { recordItem } from "../ui/recordItem";
+import { each, lazyItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";

@@ -1,7 +1,7 @@
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button } from "react-native-paper";
-import { each, lazyItems } from "../app/lazyItems";
+import { each, lazyItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, type Values } from "../forms/FieldSpec";

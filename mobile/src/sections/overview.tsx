@@ -2,7 +2,7 @@ import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
-import { euro } from "../app/euro";
+import { euro } from "../ui/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { textForm } from "../forms/FieldSpec";
 import { orderCard } from "./orderCard";

@@ -1,9 +1,9 @@
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
-import { recordItem } from "../app/recordItem";
+import { recordItem } from "../ui/recordItem";
 import { AppError } from "../app/errors";
-import { each, lazyItems } from "../app/lazyItems";
+import { each, lazyItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";

@@ -1,7 +1,7 @@
 import React, { memo, type ReactElement } from "react";
 import { textForm } from "../forms/FieldSpec";
 import type { JsonObject } from "../api/json";
-import type { _ShopHomeState } from "./ShopHomeState";
+import type { _ShopHomeState } from "../app/ShopHomeState";
 
 /** Draws the card of one record; a module-level function, so no closure is made per record. */
 export type DrawRecord = (home: _ShopHomeState, record: JsonObject) => ReactElement;

@@ -1,6 +1,6 @@
 import { BACKGROUND, BRAND } from "../brand";
 import { BRAND_SCHEME } from "../brandScheme";
-import { schemeColors } from "../scheme";
+import { schemeColors } from "../../../scripts/schemeColors";
 import { shopTheme } from "../theme";
 
 // WCAG 2 contrast ratio of two #rrggbb colours.
