@@ -5,22 +5,12 @@ import { refresh } from "../api/refresh";
 import type { Platform, SecureStore } from "../platform";
 import { actionsBlock, amountBlock, buttonBlock, cardBlock, noteBlock, titleBlock } from "../ui/blocks";
 import type { BuildConfig } from "./config";
+import { SECTION_TITLES } from "./content";
 import { DialogHost } from "./dialogs";
 import { AppError, textOf } from "./errors";
 import { EditableText, Notifier } from "./store";
 
 export const TOKEN_KEY = "tavi_token";
-
-export const SECTION_TITLES: readonly string[] = Object.freeze([
-  "Übersicht",
-  "Motive",
-  "Bestellungen",
-  "Druck & Lager",
-  "Finanzen",
-  "Belege",
-  "Anbindungen",
-  "Einstellungen",
-]);
 
 /** Fields that change together in one step and one redraw. */
 export type StatePatch = Partial<Pick<_ShopHomeState, "token" | "section" | "error" | "busy" | "data">>;
