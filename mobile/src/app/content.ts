@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { documents } from "../sections/documents";
 import { finances } from "../sections/finances";
@@ -13,7 +13,7 @@ import { stock } from "../sections/stock";
 export interface Section {
   readonly title: string;
   /** The section's items, built from the document held by the home state. */
-  readonly build: (home: _ShopHomeState) => ReactElement[];
+  readonly build: (home: _ShopHomeState) => SectionItems;
 }
 
 /** The sections in the drawer's order; a title that is none of these shows nothing. */
@@ -33,7 +33,7 @@ export const SECTION_TITLES: readonly string[] = Object.freeze(SECTIONS.map((sec
 export const BROKEN_SECTION = "Dieser Bereich kann nicht angezeigt werden: Daten unvollständig.";
 
 /** The body items of the current section, in order. */
-export function content(home: _ShopHomeState, sections: readonly Section[] = SECTIONS): ReactElement[] {
+export function content(home: _ShopHomeState, sections: readonly Section[] = SECTIONS): SectionItems {
   if (Object.keys(home.data).length === 0) return [home.note("Noch keine Daten geladen.")];
   const section = sections.find((candidate) => candidate.title === home.section);
   if (section === undefined) return [];

@@ -2,7 +2,7 @@ import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
 import { recordItem } from "../ui/recordItem";
-import { each, lazyItems } from "../ui/lazyItems";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
@@ -35,15 +35,15 @@ function drawDocument(home: _ShopHomeState, record: JsonObject): ReactElement {
   ]);
 }
 
-export function documents(home: _ShopHomeState): ReactElement[] {
+export function documents(home: _ShopHomeState): SectionItems {
   const photo = (
     <Button mode="contained" icon="camera" onPress={() => void home.safely(() => upload(home, { camera: true }))}>
       Beleg fotografieren
     </Button>
   );
-  return lazyItems([
+  return [
     React.cloneElement(home.actions([photo, home.button("Datei auswählen", () => upload(home))]), { key: "documents-actions" }),
     React.cloneElement(home.note(DOCUMENTS_NOTE), { key: "documents-note" }),
     each(home.rows("documents"), (record) => documentCard(home, record)),
-  ]);
+  ];
 }

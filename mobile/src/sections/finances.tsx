@@ -4,7 +4,7 @@ import { Button, Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
 import { AppError } from "../app/errors";
 import { recordItem } from "../ui/recordItem";
-import { each, lazyItems } from "../ui/lazyItems";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
@@ -67,9 +67,9 @@ function drawExpense(home: _ShopHomeState, record: JsonObject): ReactElement {
 }
 
 /** The finances section: figures, expenses and the two CSV exports. */
-export function finances(home: _ShopHomeState): ReactElement[] {
+export function finances(home: _ShopHomeState): SectionItems {
   const summary = summaryOf(home);
-  return lazyItems([
+  return [
     <React.Fragment key="figures">{home.card(FIGURES.map(([label, key]) => home.amount(label, cents(summary[key]))))}</React.Fragment>,
     <Button key="new-expense" mode="contained" onPress={() => void home.safely(() => expense(home))}>
       Betriebsausgabe erfassen
@@ -84,5 +84,5 @@ export function finances(home: _ShopHomeState): ReactElement[] {
         home.button("Ausgaben CSV", () => download(home, "/export/expenses", "tavi-expenses.csv")),
       ])}
     </React.Fragment>,
-  ]);
+  ];
 }

@@ -3,7 +3,7 @@ import { View } from "react-native";
 import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
 import { recordItem } from "../ui/recordItem";
-import { each, lazyItems } from "../ui/lazyItems";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
@@ -88,9 +88,9 @@ function drawProduct(home: _ShopHomeState, record: JsonObject): ReactElement {
 }
 
 /** The motifs section: the button for a new motif, then one card per motif. */
-export function products(home: _ShopHomeState): ReactElement[] {
+export function products(home: _ShopHomeState): SectionItems {
   const records = home.rows("products");
-  return lazyItems([
+  return [
     <Button key="new-product" mode="contained" icon="plus" onPress={() => void home.safely(() => product(home))}>
       Motiv anlegen
     </Button>,
@@ -99,5 +99,5 @@ export function products(home: _ShopHomeState): ReactElement[] {
     each(records, (record, index) => (
       <React.Fragment key={`product-${textForm(record.id ?? `#${index}`)}`}>{productCard(home, record)}</React.Fragment>
     )),
-  ]);
+  ];
 }

@@ -3,7 +3,7 @@ import { Button, Text } from "react-native-paper";
 import type { JsonObject } from "../api/json";
 import { recordItem } from "../ui/recordItem";
 import { AppError } from "../app/errors";
-import { each, lazyItems } from "../ui/lazyItems";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";
@@ -85,8 +85,8 @@ function drawStock(home: _ShopHomeState, product: JsonObject): ReactElement {
 }
 
 /** The print and stock section: print jobs, then the stock of every motif. */
-export function stock(home: _ShopHomeState): ReactElement[] {
-  return lazyItems([
+export function stock(home: _ShopHomeState): SectionItems {
+  return [
     <React.Fragment key="purchase-actions">
       {home.actions([
         <Button key="new" mode="contained" onPress={() => void home.safely(() => newPurchase(home))}>
@@ -103,5 +103,5 @@ export function stock(home: _ShopHomeState): ReactElement[] {
     each(home.rows("products"), (product, index) => (
       <React.Fragment key={`stock-${textForm(product.id ?? `#${index}`)}`}>{stockCard(home, product)}</React.Fragment>
     )),
-  ]);
+  ];
 }

@@ -16,67 +16,54 @@ interface AnyRun {
   readonly item: (record: never, index: number) => ReactElement;
 }
 
-type Part = ReactElement | AnyRun;
+/**
+ * A section's items in order: fixed elements, and runs of records that stand for one element per
+ * record. A run is no element, so nothing can draw or walk it by mistake; the list reads it
+ * through an ItemList.
+ */
+export type SectionItems = readonly (ReactElement | AnyRun)[];
 
-function isRun(part: Part): part is AnyRun {
+function isRun(part: ReactElement | AnyRun): part is AnyRun {
   return "records" in part;
 }
 
-function indexOf(key: string | symbol): number {
-  if (typeof key !== "string") return -1;
-  const index = Number(key);
-  return Number.isInteger(index) && index >= 0 && String(index) === key ? index : -1;
-}
-
 /**
- * A section's items as one list: fixed elements and runs of records. To every reader it is a
- * plain array, but a record's element is made when its place is first read, so a redraw of a
- * section with fifty thousand records makes the few elements the list shows, not all of them.
+ * The items one place at a time, as the list's getItem reads them: a record's element is made when
+ * its place is first read, so a redraw of a section with fifty thousand records makes the few
+ * elements the list shows, not all of them.
  */
-export function lazyItems(parts: readonly Part[]): ReactElement[] {
-  // Where each place comes from: a fixed element, or a record of a run at an offset.
-  const starts: number[] = [];
-  let length = 0;
-  for (const part of parts) {
-    starts.push(length);
-    length += isRun(part) ? part.records.length : 1;
-  }
-  const made: ReactElement[] = new Array<ReactElement>(length);
+export class ItemList {
+  readonly length: number;
+  /** Where each part begins. */
+  private readonly starts: number[] = [];
+  private readonly made: ReactElement[];
 
-  const make = (index: number): void => {
-    if (index in made) return;
-    let p = parts.length - 1;
-    while (starts[p] > index) p -= 1;
-    const part = parts[p];
-    if (!isRun(part)) {
-      made[index] = part;
-      return;
+  constructor(private readonly parts: SectionItems) {
+    let length = 0;
+    for (const part of parts) {
+      this.starts.push(length);
+      length += isRun(part) ? part.records.length : 1;
     }
-    const item = part.item as (record: unknown, index: number) => ReactElement;
-    made[index] = item(part.records[index - starts[p]], index - starts[p]);
-  };
-  const makeAll = () => {
-    for (let i = 0; i < length; i++) make(i);
-  };
+    this.length = length;
+    this.made = new Array<ReactElement>(length);
+  }
 
-  return new Proxy(made, {
-    get(target, key, receiver) {
-      const index = indexOf(key);
-      if (index >= 0 && index < length) make(index);
-      return Reflect.get(target, key, receiver) as unknown;
-    },
-    has(target, key) {
-      const index = indexOf(key);
-      return (index >= 0 && index < length) || Reflect.has(target, key);
-    },
-    getOwnPropertyDescriptor(target, key) {
-      const index = indexOf(key);
-      if (index >= 0 && index < length) make(index);
-      return Reflect.getOwnPropertyDescriptor(target, key);
-    },
-    ownKeys(target) {
-      makeAll();
-      return Reflect.ownKeys(target);
-    },
-  });
+  /** The element at `index`, the same one on every read; undefined past the end. */
+  at(index: number): ReactElement | undefined {
+    if (!(index >= 0 && index < this.length)) return undefined;
+    const done = this.made[index];
+    if (done !== undefined) return done;
+    let p = this.parts.length - 1;
+    while (this.starts[p] > index) p -= 1;
+    const part = this.parts[p];
+    let element: ReactElement;
+    if (isRun(part)) {
+      const offset = index - this.starts[p];
+      element = (part.item as (record: unknown, index: number) => ReactElement)(part.records[offset], offset);
+    } else {
+      element = part;
+    }
+    this.made[index] = element;
+    return element;
+  }
 }

@@ -11,6 +11,7 @@ import { ItemBoundary } from "../ItemBoundary";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
 import { homeScreen } from "./homeScreen";
+import { listed } from "../../ui/__tests__/listed";
 
 function mount(stored?: string) {
   const screenParts = homeScreen(stored);
@@ -193,7 +194,7 @@ describe("section content", () => {
 
   it("a section that breaks on the document shows a short German message instead", () => {
     const state = home();
-    render(React.createElement(View, null, ...content(state, sections)));
+    render(React.createElement(View, null, ...listed(content(state, sections))));
     expect(screen.getByText(BROKEN_SECTION)).toBeOnTheScreen();
   });
 

@@ -6,6 +6,7 @@ import { config, fakePlatform, MemoryStore, ScriptedHttp } from "../../app/__tes
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { Platform, TempFile } from "../../platform";
 import { documentLine, documents, DOCUMENTS_NOTE } from "../documents";
+import { listed } from "../../ui/__tests__/listed";
 
 describe("document line", () => {
   it.each([
@@ -54,7 +55,7 @@ describe("documents section", () => {
     Object.assign(home, { mounted: true, token: "tok", busy: true, data: { documents: records } });
     const draw = () => (
       <PaperProvider>
-        <View>{documents(home)}</View>
+        <View>{listed(documents(home))}</View>
       </PaperProvider>
     );
     const view = render(draw());
@@ -86,6 +87,6 @@ describe("documents section", () => {
 
   it("an empty list shows the buttons and the note only", () => {
     const { home } = setup([]);
-    expect(documents(home)).toHaveLength(2);
+    expect(listed(documents(home))).toHaveLength(2);
   });
 });

@@ -1,11 +1,13 @@
 import { render, screen } from "@testing-library/react-native";
-import React, { type ReactElement } from "react";
+import React from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import type { JsonObject } from "../../api/json";
 import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
+import type { SectionItems } from "../../ui/lazyItems";
+import { listed } from "../../ui/__tests__/listed";
 
 export interface Sent {
   method: string;
@@ -57,10 +59,10 @@ export function makeHome(state: JsonObject, answers: Record<string, Answer> = {}
 }
 
 /** Draws section items (or one card) with the dialogs over them. */
-export function show(home: _ShopHomeState, items: () => ReactElement[]) {
+export function show(home: _ShopHomeState, items: () => SectionItems) {
   const tree = () => (
     <PaperProvider>
-      <View testID="items">{items()}</View>
+      <View testID="items">{listed(items())}</View>
       <OpenDialogs home={home} />
     </PaperProvider>
   );

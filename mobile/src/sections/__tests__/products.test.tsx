@@ -4,6 +4,7 @@ import type { JsonObject } from "../../api/json";
 import { RELEASE_DELAY_MS } from "../../forms/editor";
 import { NO_PRODUCTS, product, productFields, products } from "../products";
 import { makeHome, show } from "./catalogHome";
+import { listed } from "../../ui/__tests__/listed";
 
 const motif: JsonObject = {
   id: 7,
@@ -130,7 +131,7 @@ describe("motifs section", () => {
   it("shows only the button, gap and note without motifs", () => {
     const { home } = makeHome({ products: [] });
     const items = products(home);
-    expect(items.map((item) => item.key)).toEqual(["new-product", "gap", "empty"]);
+    expect(listed(items).map((item) => item.key)).toEqual(["new-product", "gap", "empty"]);
     show(home, products);
     expect(screen.getByText(NO_PRODUCTS)).toBeTruthy();
   });
