@@ -2,17 +2,16 @@ import type { OrderActionName } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Chip, Divider, Text } from "react-native-paper";
-import { isJsonObject, type JsonObject } from "../api/json";
+import type { Order } from "../api/records";
 import { recordItem } from "../ui/recordItem";
 import { euro } from "../ui/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
-import { textForm } from "../forms/FieldSpec";
 import { capture, etsyShipping, orderAction, paylink } from "./orderActions";
 
 interface ButtonSpec {
   label: string;
-  run: (home: _ShopHomeState, order: JsonObject) => unknown;
+  run: (home: _ShopHomeState, order: Order) => unknown;
 }
 
 const act = (label: string, action: OrderActionName): ButtonSpec => ({
@@ -39,7 +38,7 @@ const BY_STATUS: ReadonlyMap<string, readonly ButtonSpec[]> = new Map([
 ]);
 
 /** The card's actions for the order's status, channel and shipment number, in the card's order. */
-export function orderButtons(order: JsonObject): ButtonSpec[] {
+export function orderButtons(order: Order): ButtonSpec[] {
   const buttons = [RECEIPT];
   if (order.status === "offen") {
     buttons.push(PAID, CANCEL);
@@ -51,34 +50,28 @@ export function orderButtons(order: JsonObject): ButtonSpec[] {
   return buttons;
 }
 
-function cents(value: unknown): number {
-  return typeof value === "number" ? value : 0;
-}
-
 /** The card of one order, keyed by its id for the section lists. */
-export function orderCard(home: _ShopHomeState, order: JsonObject): ReactElement {
+export function orderCard(home: _ShopHomeState, order: Order): ReactElement {
   return recordItem(home, order, "order", build);
 }
 
-function build(home: _ShopHomeState, order: JsonObject): ReactElement {
-  const items = Array.isArray(order.items) ? order.items.filter(isJsonObject) : [];
+function build(home: _ShopHomeState, order: Order): ReactElement {
   return home.card([
     <View style={styles.heading}>
       <Text variant="titleMedium" style={styles.number}>
-        {textForm(order.number)}
+        {order.number}
       </Text>
       <Chip compact accessibilityRole="text">
-        {textForm(order.status)}
+        {order.status}
       </Chip>
     </View>,
-    <Text>{`${textForm(order.customer)} · ${textForm(order.channel)}`}</Text>,
+    <Text>{`${order.customer} · ${order.channel}`}</Text>,
     <Divider style={styles.divider} />,
-    ...items.map((item) =>
-      home.amount(`${textForm(item.quantity)} × ${textForm(item.name)}`, cents(item.quantity) * cents(item.price)),
-    ),
-    home.amount("Gesamt inklusive Versand", cents(order.total)),
-    home.note(textForm(order.address)),
-    <Text>{`Porto ${euro(cents(order.postage))} · Gebühren ${euro(cents(order.fees))}`}</Text>,
+    // A line without quantity or price counts as zero, as missing money does.
+    ...order.items.map((item) => home.amount(`${item.quantity} × ${item.name}`, (item.quantity ?? 0) * (item.price ?? 0))),
+    home.amount("Gesamt inklusive Versand", order.total),
+    home.note(order.address),
+    <Text>{`Porto ${euro(order.postage)} · Gebühren ${euro(order.fees)}`}</Text>,
     home.actions(orderButtons(order).map((spec) => home.button(spec.label, () => spec.run(home, order)))),
   ]);
 }

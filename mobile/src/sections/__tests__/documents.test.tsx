@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
-import { config, fakePlatform, MemoryStore, ScriptedHttp } from "../../app/__tests__/fakes";
+import { config, fakePlatform, MemoryStore, ScriptedHttp, received } from "../../app/__tests__/fakes";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { Platform, TempFile } from "../../platform";
 import { documentLine, documents, DOCUMENTS_NOTE } from "../documents";
@@ -16,7 +16,7 @@ describe("document line", () => {
     ["neither", { kind: "Versandlabel" }, "Versandlabel · Belegarchiv"],
     ["a text id", { kind: "Beleg", order_id: "A7" }, "Beleg · Auftrag #A7"],
   ])("%s", (_name, record, line) => {
-    expect(documentLine(record)).toBe(line);
+    expect(documentLine(received(record))).toBe(line);
   });
 });
 

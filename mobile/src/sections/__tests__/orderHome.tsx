@@ -3,6 +3,8 @@ import React from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import type { JsonObject } from "../../api/json";
+import type { Order } from "../../api/records";
+import { received } from "../../app/__tests__/fakes";
 import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
@@ -112,8 +114,8 @@ export function buttonLabels(testID = "items"): string[] {
   return buttons.map((node) => textOf(node).join(""));
 }
 
-export function order(fields: JsonObject = {}): JsonObject {
-  return {
+export function order(fields: JsonObject = {}): Order {
+  return received({
     id: 4,
     number: "T-1042",
     status: "offen",
@@ -128,5 +130,5 @@ export function order(fields: JsonObject = {}): JsonObject {
     packaging: 0,
     tracking: null,
     ...fields,
-  };
+  });
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonObject } from "../../api/json";
+import type { Order } from "../../api/records";
 import { orderCard } from "../orderCard";
 import { newOrder, orders } from "../orders";
 import { buttonLabels, makeHome, order, show, texts } from "./orderHome";
@@ -10,7 +11,7 @@ const products = [
   { id: 9, sku: "B-02", name: "Mond A4", available: 0 },
 ];
 
-function card(record: JsonObject, busy = false) {
+function card(record: Order, busy = false) {
   const setup = makeHome({ orders: [record], products });
   setup.home.busy = busy;
   show(setup.home, () => [orderCard(setup.home, record)]);

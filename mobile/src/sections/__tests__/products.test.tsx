@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Image } from "react-native";
 import type { JsonObject } from "../../api/json";
+import type { Product } from "../../api/records";
+import { received } from "../../app/__tests__/fakes";
 import { RELEASE_DELAY_MS } from "../../forms/editor";
 import { NO_PRODUCTS, product, productFields, products } from "../products";
 import { makeHome, show } from "./catalogHome";
 import { listed } from "../../ui/__tests__/listed";
 
-const motif: JsonObject = {
+const motif = received<Product>({
   id: 7,
   image_id: 31,
   name: "Hafen bei Nacht",
@@ -22,12 +24,12 @@ const motif: JsonObject = {
   location: "",
   etsy_listing: "998877",
   notes: "Foto selbst\naufgenommen",
-};
+});
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const presets = (record?: JsonObject | null) => Object.fromEntries(productFields(record).map((f) => [f.key, f.value]));
+const presets = (record?: JsonObject | null) => Object.fromEntries(productFields(record && received(record)).map((f) => [f.key, f.value]));
 
 describe("motif form presets", () => {
   const defaults = {
