@@ -1,7 +1,7 @@
+import type { Summary } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
-import type { Summary } from "@tavi/contract";
 import { isJsonObject } from "../api/json";
 import type { Order, Received } from "../api/records";
 import { euro } from "../ui/euro";

@@ -36,7 +36,8 @@ export class ItemList {
   readonly length: number;
   /** Where each part begins. */
   private readonly starts: number[] = [];
-  private readonly made: ReactElement[];
+  /** The elements made so far, by place: a map, so a new list costs nothing per record. */
+  private readonly made = new Map<number, ReactElement>();
 
   constructor(private readonly parts: SectionItems) {
     let length = 0;
@@ -45,13 +46,12 @@ export class ItemList {
       length += isRun(part) ? part.records.length : 1;
     }
     this.length = length;
-    this.made = new Array<ReactElement>(length);
   }
 
   /** The element at `index`, the same one on every read; undefined past the end. */
   at(index: number): ReactElement | undefined {
     if (!(index >= 0 && index < this.length)) return undefined;
-    const done = this.made[index];
+    const done = this.made.get(index);
     if (done !== undefined) return done;
     let p = this.parts.length - 1;
     while (this.starts[p] > index) p -= 1;
@@ -63,7 +63,7 @@ export class ItemList {
     } else {
       element = part;
     }
-    this.made[index] = element;
+    this.made.set(index, element);
     return element;
   }
 }
