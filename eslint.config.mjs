@@ -3,16 +3,8 @@ import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
 import globals from "globals";
 
-// Platform facilities stay behind the adapters in mobile/src/platform.
-const platformModules = [
-  "expo-secure-store",
-  "expo-file-system",
-  "expo-file-system/*",
-  "expo-sharing",
-  "expo-document-picker",
-  "expo-image-picker",
-  "expo-constants",
-];
+// Platform facilities (every expo-* module) stay behind the adapters in mobile/src/platform.
+const platformModules = ["expo-*"];
 
 export default tseslint.config(
   {
@@ -56,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["mobile/src/platform/**", "mobile/app.config.ts", "mobile/src/app/config.ts", "mobile/e2e/**", "mobile/**/__tests__/**", "mobile/**/*.test.{ts,tsx}"],
+    files: ["mobile/src/platform/**", "mobile/e2e/**", "mobile/**/__tests__/**", "mobile/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-imports": "off" },
   },
   {

@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { version } from "./package.json";
-import { background as BACKGROUND, brand as BRAND } from "./src/app/brand.json";
+import { background as BACKGROUND, brand as BRAND } from "./src/ui/brand.json";
 
 // The three addresses are fixed into the build. A wrong one stops the build here
 // rather than ending up in an app that talks to the wrong place in clear text.

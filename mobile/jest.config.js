@@ -10,7 +10,7 @@ const ignored = ["/node_modules/", "/e2e/", "/phone/", "/dist/"];
 
 // The app's icon set in place of the toolkit's full one, as metro.config.js does for the bundles.
 const moduleNameMapper = {
-  "^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$": "<rootDir>/src/app/icons.tsx",
+  "^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$": "<rootDir>/src/ui/icons.tsx",
 };
 
 const transformIgnorePatterns = [

@@ -5,7 +5,7 @@ const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
-const ICONS = path.join(__dirname, "src", "app", "icons.tsx");
+const ICONS = path.join(__dirname, "src", "ui", "icons.tsx");
 const FULL_SET = new Set(["@expo/vector-icons/MaterialCommunityIcons", "react-native-vector-icons/MaterialCommunityIcons"]);
 
 config.resolver.resolveRequest = (context, moduleName, platform) =>

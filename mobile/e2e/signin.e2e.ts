@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
-import { BACKGROUND, BRAND } from "../src/app/brand";
+import { BACKGROUND, BRAND } from "../src/ui/brand";
 import { dialog, launchBrowser, openApp, openSection, openSignedIn, signIn, startServer, type ShopServer } from "./harness";
 
 describe("Anmeldung im Browser", () => {

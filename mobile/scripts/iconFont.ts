@@ -11,7 +11,7 @@ const FULL_GLYPHS = path.join(UPSTREAM, "glyphmaps", "MaterialCommunityIcons.jso
 
 /** Where the subset and its glyph map live, relative to the app's folder. */
 export const FONT_FILE = path.join("assets", "icons.ttf");
-export const GLYPH_FILE = path.join("src", "app", "iconGlyphs.ts");
+export const GLYPH_FILE = path.join("src", "ui", "iconGlyphs.ts");
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { BACKGROUND, BRAND } from "../src/app/brand";
+import { BACKGROUND, BRAND } from "../src/ui/brand";
 import { FONT_FILE, GLYPH_FILE, iconFont } from "./iconFont";
 
 const mobileDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

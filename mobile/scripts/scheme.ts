@@ -1,11 +1,11 @@
-// Writes the brand colour's Material 3 scheme to src/app/brandScheme.ts.
+// Writes the brand colour's Material 3 scheme to src/ui/brandScheme.ts.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { schemeColors } from "../src/app/scheme";
-import { BRAND } from "../src/app/brand";
+import { schemeColors } from "./schemeColors";
+import { BRAND } from "../src/ui/brand";
 
-const target = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src", "app", "brandScheme.ts");
+const target = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src", "ui", "brandScheme.ts");
 const text = `// Written by \`npm run scheme --workspace mobile\` from the brand colour ${BRAND}; do not edit.
 export const BRAND_SCHEME = ${JSON.stringify(schemeColors(BRAND), null, 2).replace(/"([a-zA-Z0-9]+)":/g, "$1:")};
 `;

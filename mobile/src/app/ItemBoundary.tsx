@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from "react";
-import { noteBlock } from "./blocks";
+import { noteBlock } from "../ui/blocks";
 import { BROKEN_SECTION } from "./content";
 
 interface Props {

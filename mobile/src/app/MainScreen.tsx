@@ -8,7 +8,8 @@ import { content } from "./content";
 import { ItemBoundary } from "./ItemBoundary";
 import { SideDrawer } from "./SideDrawer";
 import type { _ShopHomeState } from "./ShopHomeState";
-import { BACKGROUND } from "./theme";
+import { ItemList, type SectionItems } from "../ui/lazyItems";
+import { BACKGROUND } from "../ui/theme";
 
 const DRAWER_TITLE = "drawer-title";
 
@@ -126,24 +127,24 @@ function Body({ home }: { home: _ShopHomeState }) {
  */
 class ListView {
   private top: readonly ReactElement[] = [];
-  private items: readonly ReactElement[] = [];
+  private items = new ItemList([]);
   private data: JsonObject | null = null;
   private section = "";
   /** A broken item gets a fresh try with the next document or another section. */
   private attempt = 0;
 
-  show(home: _ShopHomeState, top: readonly ReactElement[], items: readonly ReactElement[]): void {
+  show(home: _ShopHomeState, top: readonly ReactElement[], items: SectionItems): void {
     if (home.data !== this.data || home.section !== this.section) this.attempt += 1;
     this.data = home.data;
     this.section = home.section;
     this.top = top;
-    this.items = items;
+    this.items = new ItemList(items);
   }
 
   readonly count = (): number => this.top.length + this.items.length;
 
   readonly item = (_: unknown, index: number): ReactElement =>
-    index < this.top.length ? this.top[index] : this.items[index - this.top.length];
+    index < this.top.length ? this.top[index] : this.items.at(index - this.top.length)!;
 
   readonly key = (element: ReactElement, index: number): string =>
     index < this.top.length ? String(element.key) : element.key !== null ? `k${element.key}` : `i${index - this.top.length}`;

@@ -9,7 +9,7 @@ import { DialogLayers } from "./DialogLayers";
 import { MainScreen } from "./MainScreen";
 import { _ShopHomeState, type ShopHomeOptions } from "./ShopHomeState";
 import { SignInForm } from "./SignInForm";
-import { BACKGROUND } from "./theme";
+import { BACKGROUND } from "../ui/theme";
 
 export interface ShopHomeProps {
   platform?: Platform;

@@ -1,26 +1,17 @@
 import type { ReactElement } from "react";
 import { call, CALL_TIMEOUT_MS, headers } from "../api/client";
 import { isJsonObject, type JsonObject } from "../api/json";
+import type { RecordLists } from "../api/records";
 import { refresh } from "../api/refresh";
 import type { Platform, SecureStore } from "../platform";
-import { actionsBlock, amountBlock, buttonBlock, cardBlock, noteBlock, titleBlock } from "./blocks";
+import { actionsBlock, amountBlock, buttonBlock, cardBlock, noteBlock, titleBlock } from "../ui/blocks";
 import type { BuildConfig } from "./config";
+import { SECTION_TITLES } from "./content";
 import { DialogHost } from "./dialogs";
 import { AppError, textOf } from "./errors";
 import { EditableText, Notifier } from "./store";
 
 export const TOKEN_KEY = "tavi_token";
-
-export const SECTION_TITLES: readonly string[] = Object.freeze([
-  "Übersicht",
-  "Motive",
-  "Bestellungen",
-  "Druck & Lager",
-  "Finanzen",
-  "Belege",
-  "Anbindungen",
-  "Einstellungen",
-]);
 
 /** Fields that change together in one step and one redraw. */
 export type StatePatch = Partial<Pick<_ShopHomeState, "token" | "section" | "error" | "busy" | "data">>;
@@ -141,8 +132,11 @@ export class _ShopHomeState extends HomeContext {
     return headers(this.token);
   }
 
-  /** The records under `key`; a missing or null list is empty. */
-  rows(key: string): JsonObject[] {
+  /**
+   * The records under `key`, read through their contract type: the objects held in `data`, in a
+   * new list. A missing or null list is empty; anything but a list of objects is refused here.
+   */
+  rows<K extends keyof RecordLists>(key: K): RecordLists[K][] {
     const value = this.data[key];
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw new AppError(`Daten unvollständig: "${key}" ist keine Liste.`);
@@ -150,7 +144,7 @@ export class _ShopHomeState extends HomeContext {
     for (const record of value as unknown[]) {
       if (!isJsonObject(record)) throw new AppError(`Daten unvollständig: "${key}" enthält keinen Datensatz.`);
     }
-    return value.slice() as JsonObject[];
+    return value.slice() as RecordLists[K][];
   }
 
   message(text: string): void {

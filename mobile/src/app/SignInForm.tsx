@@ -2,9 +2,9 @@ import React, { useSyncExternalStore } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Text, useTheme } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { TextField } from "./TextField";
+import { TextField } from "../ui/TextField";
 import type { _ShopHomeState } from "./ShopHomeState";
-import { BRAND } from "./theme";
+import { BRAND } from "../ui/theme";
 
 export function SignInForm({ home }: { home: _ShopHomeState }) {
   const theme = useTheme();

@@ -3,7 +3,7 @@ import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { ShopHome } from "./ShopHome";
-import { shopTheme } from "./theme";
+import { shopTheme } from "../ui/theme";
 
 const theme = shopTheme();
 

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "./ShopHomeState";
 import { documents } from "../sections/documents";
 import { finances } from "../sections/finances";
@@ -9,30 +9,36 @@ import { products } from "../sections/products";
 import { settings } from "../sections/settings";
 import { stock } from "../sections/stock";
 
-/** Builds a section's items from the document held by the home state. */
-export type SectionContent = (home: _ShopHomeState) => ReactElement[];
+/** One section of the main screen: its title (drawer entry, app bar title) and how it builds its items. */
+export interface Section {
+  readonly title: string;
+  /** The section's items, built from the document held by the home state. */
+  readonly build: (home: _ShopHomeState) => SectionItems;
+}
 
-// One line per section; a title without a line shows nothing.
-const SECTIONS: ReadonlyMap<string, SectionContent> = new Map<string, SectionContent>([
-  ["Übersicht", overview],
-  ["Motive", products],
-  ["Bestellungen", orders],
-  ["Druck & Lager", stock],
-  ["Finanzen", finances],
-  ["Belege", documents],
-  ["Anbindungen", integrations],
-  ["Einstellungen", settings],
+/** The sections in the drawer's order; a title that is none of these shows nothing. */
+export const SECTIONS: readonly Section[] = Object.freeze([
+  { title: "Übersicht", build: overview },
+  { title: "Motive", build: products },
+  { title: "Bestellungen", build: orders },
+  { title: "Druck & Lager", build: stock },
+  { title: "Finanzen", build: finances },
+  { title: "Belege", build: documents },
+  { title: "Anbindungen", build: integrations },
+  { title: "Einstellungen", build: settings },
 ]);
+
+export const SECTION_TITLES: readonly string[] = Object.freeze(SECTIONS.map((section) => section.title));
 
 export const BROKEN_SECTION = "Dieser Bereich kann nicht angezeigt werden: Daten unvollständig.";
 
 /** The body items of the current section, in order. */
-export function content(home: _ShopHomeState, sections: ReadonlyMap<string, SectionContent> = SECTIONS): ReactElement[] {
+export function content(home: _ShopHomeState, sections: readonly Section[] = SECTIONS): SectionItems {
   if (Object.keys(home.data).length === 0) return [home.note("Noch keine Daten geladen.")];
-  const build = sections.get(home.section);
-  if (build === undefined) return [];
+  const section = sections.find((candidate) => candidate.title === home.section);
+  if (section === undefined) return [];
   try {
-    return build(home);
+    return section.build(home);
   } catch {
     // A document that breaks its types must not take the whole screen down.
     return [home.card([home.note(BROKEN_SECTION)])];

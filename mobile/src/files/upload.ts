@@ -37,9 +37,9 @@ export function uploadFields(home: _ShopHomeState, orderId: unknown, productId: 
   const given = (id: unknown) => id !== undefined && id !== null;
   const kinds = new Map(DOCUMENT_KINDS.map((kind) => [kind, kind]));
   const orders = new Map([["", NO_ASSIGNMENT]]);
-  for (const order of home.rows("orders")) orders.set(textForm(order.id), textForm(order.number));
+  for (const order of home.rows("orders")) orders.set(String(order.id), order.number);
   const expenses = new Map([["", NO_ASSIGNMENT]]);
-  for (const expense of home.rows("expenses")) expenses.set(textForm(expense.id), textForm(expense.title));
+  for (const expense of home.rows("expenses")) expenses.set(String(expense.id), expense.title);
   const products = new Map([["", NO_ASSIGNMENT], ...productChoices(home)]);
   return [
     new FieldSpec("kind", "Art", "text", given(productId) ? "Motiv" : "Beleg", kinds, true),

@@ -1,7 +1,5 @@
 import { BackHandler } from "react-native";
-
-/** Hooks `dismiss` to the key that closes what is open; it answers whether it closed anything. */
-export type DismissKey = (dismiss: () => boolean) => () => void;
+import type { DismissKey } from "./dismissKey.types";
 
 // Android's back button; iOS has none, its dialogs close with their buttons. When nothing is
 // open, the next handler or the platform's own default (leaving the app) follows.

@@ -1,4 +1,4 @@
-import type { DismissKey } from "./dismissKey";
+import type { DismissKey } from "./dismissKey.types";
 
 // Escape anywhere on the page, unless an input method is composing. Heard while the event goes
 // down to its target: react-native-web's text inputs stop every key from rising past them.

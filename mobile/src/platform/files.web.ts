@@ -1,4 +1,4 @@
-import type { Files, TempFile } from "./files";
+import type { Files, TempFile } from "./files.types";
 import { mediaTypeOf } from "./mediaTypes";
 
 // The browser has no temporary directory for us: the bytes stay a Blob until shared or saved.

@@ -1,4 +1,4 @@
-import { TimeoutError, type HttpAnswer, type HttpRequest, type HttpTransport } from "./httpType";
+import { TimeoutError, type HttpAnswer, type HttpRequest, type HttpTransport } from "./http.types";
 
 // On phones the global fetch is Expo's native one and on the web the browser's;
 // both resolve once the answer's head is in, which is what the time limit is about.

@@ -1,6 +1,6 @@
 import React from "react";
 import { Image } from "react-native";
-import type { RemoteImage, RemoteImageProps } from "./imageType";
+import type { RemoteImage, RemoteImageProps } from "./image.types";
 
 /** On phones the image request itself carries the headers. */
 export const RemoteImageView = (({ uri, headers, style, onFail }: RemoteImageProps) => (

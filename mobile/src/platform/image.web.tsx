@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from "react";
 import { Image, View } from "react-native";
-import type { RemoteImage, RemoteImageProps } from "./imageType";
+import type { RemoteImage, RemoteImageProps } from "./image.types";
 
 /**
  * A browser image request cannot carry headers, so the picture is fetched with them and shown from

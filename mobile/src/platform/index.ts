@@ -1,13 +1,17 @@
+import { files } from "./files";
+import type { Files } from "./files.types";
 import { http } from "./http";
-import type { HttpTransport } from "./httpType";
+import type { HttpTransport } from "./http.types";
+import { linking } from "./linking";
+import type { Links } from "./linking.types";
+import { picker } from "./picker";
+import type { Picker } from "./picker.types";
 import { secureStore } from "./secureStore";
-import type { SecureStore } from "./secureStoreType";
-import { files, type Files } from "./files";
-import { linking, type Links } from "./linking";
-import { picker, type Picker } from "./picker";
-import { share, type ShareSheet } from "./share";
+import type { SecureStore } from "./secureStore.types";
+import { share } from "./share";
+import type { ShareSheet } from "./share.types";
 import { upload } from "./upload";
-import type { Upload } from "./uploadType";
+import type { Upload } from "./upload.types";
 
 /** The device facilities the app uses; tests hand in their own. */
 export interface Platform {
@@ -34,11 +38,11 @@ export function defaultPlatform(): Platform {
   };
 }
 
-export type { HttpAnswer, HttpRequest, HttpTransport } from "./httpType";
-export { TimeoutError } from "./httpType";
-export type { SecureStore } from "./secureStoreType";
-export type { Files, TempFile } from "./files";
-export type { Links } from "./linking";
-export type { PickedFile, Picker } from "./picker";
-export type { ShareSheet } from "./share";
-export type { Upload, UploadAnswer, UploadRequest } from "./uploadType";
+export type { HttpAnswer, HttpRequest, HttpTransport } from "./http.types";
+export { TimeoutError } from "./http.types";
+export type { SecureStore } from "./secureStore.types";
+export type { Files, TempFile } from "./files.types";
+export type { Links } from "./linking.types";
+export type { PickedFile, Picker } from "./picker.types";
+export type { ShareSheet } from "./share.types";
+export type { Upload, UploadAnswer, UploadRequest } from "./upload.types";

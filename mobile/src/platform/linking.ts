@@ -1,9 +1,5 @@
 import { Linking } from "react-native";
-
-export interface Links {
-  /** Opens the address in an outside application; false when the platform could not. */
-  open(url: string): Promise<boolean>;
-}
+import type { Links } from "./linking.types";
 
 export const linking = {
   async open(url: string): Promise<boolean> {

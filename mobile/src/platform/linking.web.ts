@@ -1,4 +1,4 @@
-import type { Links } from "./linking";
+import type { Links } from "./linking.types";
 
 export const linking = {
   async open(url: string): Promise<boolean> {

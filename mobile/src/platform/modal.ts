@@ -1,4 +1,4 @@
-import type { CoveredProps, UseModalFocus } from "./modalType";
+import type { CoveredProps, UseModalFocus } from "./modal.types";
 
 // Phones: screen readers skip a covered part, and the modal itself moves their focus
 // (accessibilityViewIsModal, Android's accessibility pane); no keyboard to hold.

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { ViewProps } from "react-native";
-import type { CoveredProps, UseModalFocus } from "./modalType";
+import type { CoveredProps, UseModalFocus } from "./modal.types";
 
 // `inert` takes a covered part out of the tab order, the pointer's reach and the accessibility tree;
 // aria-hidden says the last once more for browsers that do not know `inert` yet.

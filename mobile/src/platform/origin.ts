@@ -1,4 +1,3 @@
-/** The origin the app was loaded from; a phone app was loaded from none. */
-export function pageOrigin(): string | null {
-  return null;
-}
+import type { PageOrigin } from "./origin.types";
+
+export const pageOrigin: PageOrigin = () => null;

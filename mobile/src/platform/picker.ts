@@ -1,19 +1,6 @@
 import * as DocumentPicker from "expo-document-picker";
 import * as ImagePicker from "expo-image-picker";
-
-/** A file chosen on the device: its path, its name, and on the web the File itself. */
-export interface PickedFile {
-  readonly uri: string;
-  readonly name: string;
-  readonly blob?: Blob;
-}
-
-export interface Picker {
-  /** One photo from the rear camera; null when the capture was cancelled. */
-  photo(): Promise<PickedFile | null>;
-  /** One file with one of the extensions (without dot); null when cancelled or without a path. */
-  document(extensions: readonly string[]): Promise<PickedFile | null>;
-}
+import type { PickedFile, Picker } from "./picker.types";
 
 const TYPES: Record<string, string[]> = {
   pdf: ["application/pdf"],

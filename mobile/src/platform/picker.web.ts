@@ -1,4 +1,4 @@
-import type { PickedFile, Picker } from "./picker";
+import type { PickedFile, Picker } from "./picker.types";
 
 export const picker = {
   photo(): Promise<PickedFile | null> {

@@ -1,22 +1,18 @@
-import React, { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { ActivityIndicator, StyleSheet, View, type RefreshControlProps } from "react-native";
+import React, { useEffect, useRef, useState, type ReactElement } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+import type { PullRefreshProps } from "./pullRefresh.types";
 
 /** How far the list must be pulled (after the drag's resistance) to start a load. */
 export const PULL_TRIGGER = 64;
 const PULL_MAX = 112;
 const DISC = 40;
 
-interface Props extends RefreshControlProps {
-  /** The scroll view; react-native-web's ScrollView hands itself to its refresh control. */
-  children?: ReactNode;
-}
-
 /**
  * Pull to refresh for the web, where react-native-web's RefreshControl only draws its children:
  * a downward touch drag that starts at the top of the list pulls a progress disc in; let go past
  * the mark and `onRefresh` runs, and the disc spins until `refreshing` ends.
  */
-export function PullRefresh({ refreshing, onRefresh, enabled = true, colors, style, children }: Props): ReactElement {
+export function PullRefresh({ refreshing, onRefresh, enabled = true, colors, style, children }: PullRefreshProps): ReactElement {
   const box = useRef<View>(null);
   const [pull, setPull] = useState(0);
   const live = useRef({ onRefresh, refreshing, enabled });

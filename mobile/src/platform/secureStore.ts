@@ -1,5 +1,5 @@
 import * as SecureStoreModule from "expo-secure-store";
-import type { SecureStore } from "./secureStoreType";
+import type { SecureStore } from "./secureStore.types";
 
 // Keychain on iOS, Keystore-backed encryption on Android, with the module's default protection.
 export const secureStore = {

@@ -1,4 +1,4 @@
-import type { SecureStore } from "./secureStoreType";
+import type { SecureStore } from "./secureStore.types";
 
 // In the browser the value is encrypted with AES-GCM under a key that WebCrypto
 // created as non-extractable; IndexedDB keeps the key handle and the ciphertext.

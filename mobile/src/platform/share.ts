@@ -1,14 +1,8 @@
 import * as Sharing from "expo-sharing";
 import { Platform, Share } from "react-native";
-import type { TempFile } from "./files";
+import type { TempFile } from "./files.types";
 import { mediaTypeOf } from "./mediaTypes";
-
-export interface ShareSheet {
-  /** Offers one file with an accompanying text; dismissing or a missing sheet is no failure. */
-  file(file: TempFile, text: string): Promise<void>;
-  /** Offers a plain text with a subject. */
-  text(text: string, subject: string): Promise<void>;
-}
+import type { ShareSheet } from "./share.types";
 
 export const share = {
   async file(file: TempFile, text: string): Promise<void> {

@@ -1,5 +1,5 @@
-import type { TempFile } from "./files";
-import type { ShareSheet } from "./share";
+import type { TempFile } from "./files.types";
+import type { ShareSheet } from "./share.types";
 
 export const share = {
   async file(file: TempFile, text: string): Promise<void> {

@@ -1,5 +1,5 @@
-import { TimeoutError } from "./httpType";
-import { FILE_PART, FILE_TYPE, type Upload, type UploadAnswer, type UploadRequest } from "./uploadType";
+import { TimeoutError } from "./http.types";
+import { FILE_PART, FILE_TYPE, type Upload, type UploadAnswer, type UploadRequest } from "./upload.types";
 
 // React Native's XMLHttpRequest streams a { uri } part from storage and gives the head separately.
 export const upload = {

@@ -1,7 +1,7 @@
 import React, { useState } from "react";
 import { StyleSheet } from "react-native";
 import { Text } from "react-native-paper";
-import { NOTE_COLOR } from "../app/blocks";
+import { NOTE_COLOR } from "../ui/blocks";
 import { RemoteImageView } from "../platform/image";
 
 export const IMAGE_MISSING = "Bild nicht verfügbar";

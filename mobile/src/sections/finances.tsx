@@ -1,20 +1,21 @@
-import { EXPENSE_CATEGORIES } from "@tavi/contract";
+import { EXPENSE_CATEGORIES, type Summary } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
-import { isJsonObject, type JsonObject } from "../api/json";
+import { isJsonObject } from "../api/json";
+import type { Expense, Received } from "../api/records";
 import { AppError } from "../app/errors";
-import { recordItem } from "../app/recordItem";
-import { each, lazyItems } from "../app/lazyItems";
+import { recordItem } from "../ui/recordItem";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm } from "../forms/FieldSpec";
+import { FieldSpec } from "../forms/FieldSpec";
 
 export const EXPENSE_NOTE =
   "Nur zusätzliche Betriebsausgaben erfassen. Druck, Porto und Auftragsgebühren nicht doppelt buchen. Alle Zahlen sind betriebliche Kalkulationen.";
 
-const FIGURES: readonly (readonly [string, string])[] = [
+const FIGURES: readonly (readonly [string, keyof Summary])[] = [
   ["Umsatz", "revenue"],
   ["Deckungsbeitrag", "contribution"],
   ["Betriebsausgaben", "expenses"],
@@ -42,41 +43,37 @@ export function expense(home: _ShopHomeState): Promise<void> {
 }
 
 /** The server's figures; a document without them shows zeros. */
-function summaryOf(home: _ShopHomeState): JsonObject {
+function summaryOf(home: _ShopHomeState): Partial<Received<Summary>> {
   const summary = home.data.summary;
   if (summary === undefined || summary === null) return {};
   if (!isJsonObject(summary)) throw new AppError('Daten unvollständig: "summary" ist kein Objekt.');
   return summary;
 }
 
-function cents(value: unknown): number | null | undefined {
-  return value as number | null | undefined;
-}
-
-export function expenseCard(home: _ShopHomeState, record: JsonObject): ReactElement {
+export function expenseCard(home: _ShopHomeState, record: Expense): ReactElement {
   return recordItem(home, record, "expense", drawExpense);
 }
 
-function drawExpense(home: _ShopHomeState, record: JsonObject): ReactElement {
+function drawExpense(home: _ShopHomeState, record: Expense): ReactElement {
   return home.card([
-    home.title(textForm(record.title)),
-    <Text>{`${textForm(record.date)} · ${textForm(record.category)}`}</Text>,
-    home.amount("Betrag", cents(record.amount)),
+    home.title(record.title),
+    <Text>{`${record.date} · ${record.category}`}</Text>,
+    home.amount("Betrag", record.amount),
     home.button("Beleg speichern", () => upload(home)),
   ]);
 }
 
 /** The finances section: figures, expenses and the two CSV exports. */
-export function finances(home: _ShopHomeState): ReactElement[] {
+export function finances(home: _ShopHomeState): SectionItems {
   const summary = summaryOf(home);
-  return lazyItems([
-    <React.Fragment key="figures">{home.card(FIGURES.map(([label, key]) => home.amount(label, cents(summary[key]))))}</React.Fragment>,
+  return [
+    <React.Fragment key="figures">{home.card(FIGURES.map(([label, key]) => home.amount(label, summary[key])))}</React.Fragment>,
     <Button key="new-expense" mode="contained" onPress={() => void home.safely(() => expense(home))}>
       Betriebsausgabe erfassen
     </Button>,
     <React.Fragment key="expense-note">{home.note(EXPENSE_NOTE)}</React.Fragment>,
     each(home.rows("expenses"), (record, index) => (
-      <React.Fragment key={`expense-${textForm(record.id ?? `#${index}`)}`}>{expenseCard(home, record)}</React.Fragment>
+      <React.Fragment key={`expense-${record.id ?? `#${index}`}`}>{expenseCard(home, record)}</React.Fragment>
     )),
     <React.Fragment key="exports">
       {home.actions([
@@ -84,5 +81,5 @@ export function finances(home: _ShopHomeState): ReactElement[] {
         home.button("Ausgaben CSV", () => download(home, "/export/expenses", "tavi-expenses.csv")),
       ])}
     </React.Fragment>,
-  ]);
+  ];
 }

@@ -1,6 +1,6 @@
 import { ORDER_WORKFLOW, type OrderActionName } from "@tavi/contract";
-import type { JsonObject } from "../api/json";
 import { isJsonObject } from "../api/json";
+import type { Order } from "../api/records";
 import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
@@ -18,11 +18,6 @@ export const CAPTURE_HINT = "Zieht eine vom Käufer freigegebene Live-Zahlung ei
 /** Postage proposed when none is booked yet: a standard letter. */
 const DEFAULT_POSTAGE = 180;
 
-/** A money value of a record; a missing one counts as zero, as it does on the card. */
-function cents(value: unknown): unknown {
-  return value === null || value === undefined ? 0 : value;
-}
-
 /** The integer a decimal text spells; anything else fails before a request goes out. */
 export function integerOf(text: unknown, label: string): number | bigint {
   const shown = textForm(text);
@@ -30,20 +25,21 @@ export function integerOf(text: unknown, label: string): number | bigint {
   return safeNumber(BigInt(shown));
 }
 
-export function actionPath(order: JsonObject): string {
-  return `/orders/${textForm(order.id)}/action`;
+export function actionPath(order: Order): string {
+  return `/orders/${order.id}/action`;
 }
 
 /** The fields and hint of one action's dialog. */
-export function actionFields(order: JsonObject, action: OrderActionName): { fields: FieldSpec[]; hint: string } {
+export function actionFields(order: Order, action: OrderActionName): { fields: FieldSpec[]; hint: string } {
   const fields: FieldSpec[] = [];
   let hint = JOURNAL_HINT;
   if (action === "ship" || action === "costs") {
-    const postage = cents(order.postage);
+    // A missing amount counts as zero, as it does on the card.
+    const postage = order.postage ?? 0;
     fields.push(
       new FieldSpec("postage", "Porto in Cent", "number", postage === 0 ? DEFAULT_POSTAGE : postage, null, true),
-      new FieldSpec("fees", "Gesamte Gebühren in Cent", "number", cents(order.fees), null, true),
-      new FieldSpec("packaging", "Verpackung in Cent", "number", cents(order.packaging), null, true),
+      new FieldSpec("fees", "Gesamte Gebühren in Cent", "number", order.fees ?? 0, null, true),
+      new FieldSpec("packaging", "Verpackung in Cent", "number", order.packaging ?? 0, null, true),
     );
     if (action === "ship") {
       fields.push(
@@ -54,21 +50,14 @@ export function actionFields(order: JsonObject, action: OrderActionName): { fiel
     hint = COSTS_HINT;
   }
   if (action === "refund") {
-    const total = cents(order.total);
-    const refunded = cents(order.refunded);
-    const open = typeof total === "number" && typeof refunded === "number" ? total - refunded : 0;
     fields.push(
-      new FieldSpec("amount", "Erstatteter Betrag in Cent", "number", open, null, true),
+      new FieldSpec("amount", "Erstatteter Betrag in Cent", "number", (order.total ?? 0) - (order.refunded ?? 0), null, true),
       new FieldSpec("note", "Begründung / Zahlungsreferenz", "text", "", null, true),
     );
     hint = REFUND_HINT;
   }
   if (action === "return") {
-    const positions = new Map<string, string>();
-    const items = Array.isArray(order.items) ? order.items : [];
-    for (const item of items) {
-      if (isJsonObject(item)) positions.set(textForm(item.id), textForm(item.name));
-    }
+    const positions = new Map(order.items.map((item) => [String(item.id), item.name]));
     fields.push(
       new FieldSpec("item_id", "Position", "text", "", positions, true),
       new FieldSpec("quantity", "Verkaufsfähige Menge", "number", 1, null, true),
@@ -87,7 +76,7 @@ export function actionBody(values: Values, action: OrderActionName): Values {
 }
 
 /** Opens the dialog of one order action; returns without waiting for it. */
-export function orderAction(home: _ShopHomeState, order: JsonObject, action: OrderActionName): void {
+export function orderAction(home: _ShopHomeState, order: Order, action: OrderActionName): void {
   const { fields, hint } = actionFields(order, action);
   const path = actionPath(order);
   void editor(home, ORDER_WORKFLOW[action].title, fields, (values) => home.call(path, actionBody(values, action)), { hint });
@@ -100,23 +89,23 @@ export async function mutate(home: _ShopHomeState, path: string): Promise<void> 
 }
 
 /** Asks the server for the buyer's PayPal link and hands it to the share sheet. */
-export async function paylink(home: _ShopHomeState, order: JsonObject): Promise<void> {
-  const answer = await home.call(`/paypal/orders/${textForm(order.id)}/link`, {});
+export async function paylink(home: _ShopHomeState, order: Order): Promise<void> {
+  const answer = await home.call(`/paypal/orders/${order.id}/link`, {});
   const url = isJsonObject(answer) ? answer.url : undefined;
   if (typeof url !== "string") throw new AppError("Der Server hat keinen PayPal-Link geliefert.");
   try {
-    await home.platform.share.text(url, `Tavi Shop ${textForm(order.number)}`);
+    await home.platform.share.text(url, `Tavi Shop ${order.number}`);
   } catch {
     // A dismissed or missing share sheet is the user's choice, not a failure.
   }
 }
 
 /** Confirms the capture of the payment the buyer approved; sends only on "Bestätigen". */
-export function capture(home: _ShopHomeState, order: JsonObject): void {
-  const path = `/paypal/orders/${textForm(order.id)}/capture`;
+export function capture(home: _ShopHomeState, order: Order): void {
+  const path = `/paypal/orders/${order.id}/capture`;
   void editor(home, CAPTURE_TITLE, [], () => home.call(path, {}), { hint: CAPTURE_HINT });
 }
 
-export function etsyShipping(home: _ShopHomeState, order: JsonObject): Promise<void> {
-  return mutate(home, `/etsy/orders/${textForm(order.id)}/shipping`);
+export function etsyShipping(home: _ShopHomeState, order: Order): Promise<void> {
+  return mutate(home, `/etsy/orders/${order.id}/shipping`);
 }

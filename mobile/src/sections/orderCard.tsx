@@ -2,18 +2,17 @@ import { allowedActions, ORDER_WORKFLOW, type OrderActionName } from "@tavi/cont
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Chip, Divider, Text } from "react-native-paper";
-import { isJsonObject, type JsonObject } from "../api/json";
-import { recordItem } from "../app/recordItem";
-import { euro } from "../app/euro";
+import type { Order } from "../api/records";
+import { recordItem } from "../ui/recordItem";
+import { euro } from "../ui/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
-import { textForm } from "../forms/FieldSpec";
 import { invoiceButtons, invoiceLine } from "./invoices";
 import { capture, etsyShipping, orderAction, paylink } from "./orderActions";
 
 interface ButtonSpec {
   label: string;
-  run: (home: _ShopHomeState, order: JsonObject) => unknown;
+  run: (home: _ShopHomeState, order: Order) => unknown;
 }
 
 const act = (action: OrderActionName): ButtonSpec => ({
@@ -27,7 +26,7 @@ const CAPTURE: ButtonSpec = { label: "PayPal prüfen & einziehen", run: capture 
 const ETSY: ButtonSpec = { label: "Etsy Versand melden", run: etsyShipping };
 
 /** The card's actions for the order's status, channel and shipment number, in the card's order. */
-export function orderButtons(order: JsonObject): ButtonSpec[] {
+export function orderButtons(order: Order): ButtonSpec[] {
   const actions = allowedActions(order.status);
   const buttons = [RECEIPT, ...actions.map(act)];
   // PayPal pays a direct order where the owner could confirm the payment
@@ -36,40 +35,34 @@ export function orderButtons(order: JsonObject): ButtonSpec[] {
   return buttons;
 }
 
-function cents(value: unknown): number {
-  return typeof value === "number" ? value : 0;
-}
-
 /** The card of one order, keyed by its id for the section lists. */
-export function orderCard(home: _ShopHomeState, order: JsonObject): ReactElement {
+export function orderCard(home: _ShopHomeState, order: Order): ReactElement {
   return recordItem(home, order, "order", build);
 }
 
 /** The numbers of the order's invoices as a note, when it has any. */
-function invoiceNote(home: _ShopHomeState, order: JsonObject): ReactElement[] {
+function invoiceNote(home: _ShopHomeState, order: Order): ReactElement[] {
   const line = invoiceLine(home, order);
   return line === null ? [] : [home.note(line)];
 }
 
-function build(home: _ShopHomeState, order: JsonObject): ReactElement {
-  const items = Array.isArray(order.items) ? order.items.filter(isJsonObject) : [];
+function build(home: _ShopHomeState, order: Order): ReactElement {
   return home.card([
     <View style={styles.heading}>
       <Text variant="titleMedium" style={styles.number}>
-        {textForm(order.number)}
+        {order.number}
       </Text>
       <Chip compact accessibilityRole="text">
-        {textForm(order.status)}
+        {order.status}
       </Chip>
     </View>,
-    <Text>{`${textForm(order.customer)} · ${textForm(order.channel)}`}</Text>,
+    <Text>{`${order.customer} · ${order.channel}`}</Text>,
     <Divider style={styles.divider} />,
-    ...items.map((item) =>
-      home.amount(`${textForm(item.quantity)} × ${textForm(item.name)}`, cents(item.quantity) * cents(item.price)),
-    ),
-    home.amount("Gesamt inklusive Versand", cents(order.total)),
-    home.note(textForm(order.address)),
-    <Text>{`Porto ${euro(cents(order.postage))} · Gebühren ${euro(cents(order.fees))}`}</Text>,
+    // A line without quantity or price counts as zero, as missing money does.
+    ...order.items.map((item) => home.amount(`${item.quantity} × ${item.name}`, (item.quantity ?? 0) * (item.price ?? 0))),
+    home.amount("Gesamt inklusive Versand", order.total),
+    home.note(order.address),
+    <Text>{`Porto ${euro(order.postage)} · Gebühren ${euro(order.fees)}`}</Text>,
     ...invoiceNote(home, order),
     home.actions([...orderButtons(order), ...invoiceButtons(home, order)].map((spec) => home.button(spec.label, () => spec.run(home, order)))),
   ]);

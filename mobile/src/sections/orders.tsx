@@ -2,7 +2,7 @@ import { CHANNEL_LABELS } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button } from "react-native-paper";
-import { each, lazyItems } from "../app/lazyItems";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, type Values } from "../forms/FieldSpec";
@@ -60,12 +60,12 @@ export function keyed(key: string, element: ReactElement): ReactElement {
 }
 
 /** The section "Bestellungen": every order as the server sent them. */
-export function orders(home: _ShopHomeState): ReactElement[] {
+export function orders(home: _ShopHomeState): SectionItems {
   const records = home.rows("orders");
-  return lazyItems([
+  return [
     keyed("new-order", home.actions([mainButton(home, "Neue Bestellung", () => newOrder(home))])),
     gap("gap"),
     ...(records.length === 0 ? [keyed("empty", home.note(NO_ORDERS))] : []),
     each(records, (order) => orderCard(home, order)),
-  ]);
+  ];
 }

@@ -1,11 +1,11 @@
-import { isOpenStatus } from "@tavi/contract";
+import { isOpenStatus, type Summary } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
-import { isJsonObject, type JsonObject } from "../api/json";
-import { euro } from "../app/euro";
+import { isJsonObject } from "../api/json";
+import type { Order, Received } from "../api/records";
+import { euro } from "../ui/euro";
 import type { _ShopHomeState } from "../app/ShopHomeState";
-import { textForm } from "../forms/FieldSpec";
 import { orderCard } from "./orderCard";
 import { gap, keyed, mainButton, newOrder } from "./orders";
 import { product } from "./products";
@@ -15,8 +15,8 @@ export const CLOSING_NOTE = "Auswertung über alle erfassten Daten. Gebühren un
 const TODAY_LIMIT = 8;
 
 /** The first eight orders that still need work: exactly "offen" or "bezahlt", in the server's order. */
-export function todayOrders(orders: readonly JsonObject[]): JsonObject[] {
-  const kept: JsonObject[] = [];
+export function todayOrders(orders: readonly Order[]): Order[] {
+  const kept: Order[] = [];
   for (const order of orders) {
     if (kept.length === TODAY_LIMIT) break;
     if (isOpenStatus(order.status)) kept.push(order);
@@ -24,24 +24,16 @@ export function todayOrders(orders: readonly JsonObject[]): JsonObject[] {
   return kept;
 }
 
-function money(value: unknown): number {
-  return typeof value === "number" ? value : 0;
-}
-
-function count(value: unknown): string {
-  return value === null || value === undefined ? "0" : textForm(value);
-}
-
-function resultPanel(summary: JsonObject): ReactElement {
+function resultPanel(summary: Partial<Received<Summary>>): ReactElement {
   return (
     <View key="result" style={styles.panel}>
       <Text style={styles.caption}>ERGEBNIS VOR STEUERN</Text>
-      <Text style={styles.result}>{euro(money(summary.result))}</Text>
+      <Text style={styles.result}>{euro(summary.result)}</Text>
       <View style={styles.panelGap} />
       <Text style={styles.panelText}>
-        {`${count(summary.pending)} offene Aufträge · ${count(summary.low)} niedrige Bestände`}
+        {`${summary.pending ?? 0} offene Aufträge · ${summary.low ?? 0} niedrige Bestände`}
       </Text>
-      <Text style={styles.panelText}>{`Umsatz ${euro(money(summary.revenue))}`}</Text>
+      <Text style={styles.panelText}>{`Umsatz ${euro(summary.revenue)}`}</Text>
     </View>
   );
 }

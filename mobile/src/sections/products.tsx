@@ -2,13 +2,13 @@ import { RIGHTS_LABELS } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button, Text } from "react-native-paper";
-import type { JsonObject } from "../api/json";
-import { recordItem } from "../app/recordItem";
-import { each, lazyItems } from "../app/lazyItems";
+import type { Product } from "../api/records";
+import { recordItem } from "../ui/recordItem";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm } from "../forms/FieldSpec";
+import { FieldSpec } from "../forms/FieldSpec";
 import { ProductImage } from "./ProductImage";
 import { movement } from "./stock";
 
@@ -17,14 +17,13 @@ export const PRODUCT_HINT = "Bestand separat buchen. Reale Fahrzeugmotive vor Ve
 export const NO_PRODUCTS = "Noch keine Motive. Es werden keine Beispielbestände angelegt.";
 
 /** The record's value for `key`, or the default when there is no record or the value is missing or null. */
-function preset(record: JsonObject | null | undefined, key: string, fallback: unknown): unknown {
-  const value = record?.[key];
-  return value === undefined || value === null ? fallback : value;
+function preset(record: Product | null | undefined, key: keyof Product, fallback: unknown): unknown {
+  return record?.[key] ?? fallback;
 }
 
-export function productFields(record?: JsonObject | null): FieldSpec[] {
-  const stored = preset(record, "rights", "offen");
-  const rights = RIGHTS_LABELS.has(textForm(stored)) ? stored : "offen";
+export function productFields(record?: Product | null): FieldSpec[] {
+  const stored = record?.rights ?? "offen";
+  const rights = RIGHTS_LABELS.has(stored) ? stored : "offen";
   return [
     new FieldSpec("sku", "Artikelnummer", "text", preset(record, "sku", ""), null, true),
     new FieldSpec("name", "Motivname", "text", preset(record, "name", ""), null, true),
@@ -41,7 +40,7 @@ export function productFields(record?: JsonObject | null): FieldSpec[] {
 }
 
 /** Opens the motif form, new without a record; returns without waiting for the dialog. */
-export function product(home: _ShopHomeState, record?: JsonObject | null): Promise<void> {
+export function product(home: _ShopHomeState, record?: Product | null): Promise<void> {
   const existing = record ?? null;
   const title = existing === null ? "Neues Motiv" : "Motiv bearbeiten";
   void editor(
@@ -51,28 +50,28 @@ export function product(home: _ShopHomeState, record?: JsonObject | null): Promi
     (values) =>
       existing === null
         ? home.call("/products", values, "POST")
-        : home.call(`/products/${encodeURIComponent(textForm(existing.id))}`, values, "PUT"),
+        : home.call(`/products/${encodeURIComponent(existing.id)}`, values, "PUT"),
     { hint: PRODUCT_HINT },
   );
   return Promise.resolve();
 }
 
-export function productCard(home: _ShopHomeState, record: JsonObject): ReactElement {
+export function productCard(home: _ShopHomeState, record: Product): ReactElement {
   return recordItem(home, record, "product", drawProduct);
 }
 
-function drawProduct(home: _ShopHomeState, record: JsonObject): ReactElement {
+function drawProduct(home: _ShopHomeState, record: Product): ReactElement {
   const items: ReactElement[] = [];
   const imageId = record.image_id;
   if (imageId !== undefined && imageId !== null) {
-    items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${encodeURIComponent(textForm(imageId))}`} headers={home.headers()} />);
+    items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${encodeURIComponent(imageId)}`} headers={home.headers()} />);
   }
   items.push(
-    home.title(textForm(record.name)),
-    <Text>{`${textForm(record.sku)} · ${textForm(record.rights)}`}</Text>,
-    home.amount("Verkaufspreis", record.price as number | null | undefined),
-    <Text>{`${textForm(record.available)} verfügbar · ${textForm(record.reserved)} reserviert`}</Text>,
-    home.note(`${textForm(record.paper)} · ${textForm(record.location)}`),
+    home.title(record.name),
+    <Text>{`${record.sku} · ${record.rights}`}</Text>,
+    home.amount("Verkaufspreis", record.price),
+    <Text>{`${record.available} verfügbar · ${record.reserved} reserviert`}</Text>,
+    home.note(`${record.paper} · ${record.location}`),
     home.actions([
       home.button("Bearbeiten", () => product(home, record)),
       home.button("Bestand", () => movement(home, record.id)),
@@ -83,16 +82,16 @@ function drawProduct(home: _ShopHomeState, record: JsonObject): ReactElement {
 }
 
 /** The motifs section: the button for a new motif, then one card per motif. */
-export function products(home: _ShopHomeState): ReactElement[] {
+export function products(home: _ShopHomeState): SectionItems {
   const records = home.rows("products");
-  return lazyItems([
+  return [
     <Button key="new-product" mode="contained" icon="plus" onPress={() => void home.safely(() => product(home))}>
       Motiv anlegen
     </Button>,
     <View key="gap" style={{ height: 16 }} />,
     ...(records.length === 0 ? [<React.Fragment key="empty">{home.note(NO_PRODUCTS)}</React.Fragment>] : []),
     each(records, (record, index) => (
-      <React.Fragment key={`product-${textForm(record.id ?? `#${index}`)}`}>{productCard(home, record)}</React.Fragment>
+      <React.Fragment key={`product-${record.id ?? `#${index}`}`}>{productCard(home, record)}</React.Fragment>
     )),
-  ]);
+  ];
 }

@@ -1,6 +1,8 @@
+import type { SellerSettings } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Text } from "react-native-paper";
-import { isJsonObject, type JsonObject } from "../api/json";
+import { isJsonObject } from "../api/json";
+import type { Received } from "../api/records";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { editor } from "../forms/editor";
@@ -10,7 +12,7 @@ import { invoicesCard } from "./invoices";
 export const NO_SELLER = "Absender noch nicht eingerichtet";
 export const BACKUP_NOTE = "Enthält Kundendaten und Originalbelege. Geschützt aufbewahren. API-Zugänge sind nicht enthalten.";
 
-const SENDER_FIELDS: readonly [key: string, label: string, required: boolean][] = [
+const SENDER_FIELDS: readonly [key: keyof SellerSettings, label: string, required: boolean][] = [
   ["seller", "Verkäufer / Unternehmen", true],
   ["street", "Straße / Hausnummer", true],
   ["city", "PLZ / Ort", true],
@@ -18,12 +20,10 @@ const SENDER_FIELDS: readonly [key: string, label: string, required: boolean][] 
   ["phone", "Telefon", false],
 ];
 
-function sellerSettings(home: _ShopHomeState): JsonObject {
+function sellerSettings(home: _ShopHomeState): Partial<Received<SellerSettings>> {
   const settings = home.data.settings;
   return isJsonObject(settings) ? settings : {};
 }
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 export function footer(version: unknown): string {
   return `Tavi Shop ${textForm(version)} · quenlith Solutions`;
@@ -34,7 +34,7 @@ export function sender(home: _ShopHomeState): Promise<void> {
   const settings = sellerSettings(home);
   const fields = SENDER_FIELDS.map(
     ([key, label, required]) =>
-      new FieldSpec(key, label, "text", present(settings[key]) ? textForm(settings[key]) : "", null, required),
+      new FieldSpec(key, label, "text", settings[key] ?? "", null, required),
   );
   return editor(home, "Absender", fields, (values) => home.call("/settings", values));
 }
@@ -64,7 +64,7 @@ export function settings(home: _ShopHomeState): ReactElement[] {
   return [
     card("company", [
       home.title("Unternehmensdaten"),
-      <Text>{present(seller) ? textForm(seller) : NO_SELLER}</Text>,
+      <Text>{seller ?? NO_SELLER}</Text>,
       home.actions([home.button("Bearbeiten", () => sender(home))]),
     ]),
     ...invoicesCard(home),

@@ -1,10 +1,10 @@
 import { PURCHASE_ORDERED } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
-import type { JsonObject } from "../api/json";
-import { recordItem } from "../app/recordItem";
+import type { Product, Purchase } from "../api/records";
+import { recordItem } from "../ui/recordItem";
 import { AppError } from "../app/errors";
-import { each, lazyItems } from "../app/lazyItems";
+import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";
@@ -48,45 +48,45 @@ export function movement(home: _ShopHomeState, productId?: unknown): Promise<voi
 }
 
 /** Confirms the goods receipt of a print job; the server books its whole quantity. */
-export function receive(home: _ShopHomeState, purchase: JsonObject): Promise<void> {
-  return editor(home, "Wareneingang bestätigen", [], () => home.call(`/purchases/${encodeURIComponent(textForm(purchase.id))}/receive`, {}, "POST"), {
+export function receive(home: _ShopHomeState, purchase: Purchase): Promise<void> {
+  return editor(home, "Wareneingang bestätigen", [], () => home.call(`/purchases/${encodeURIComponent(purchase.id)}/receive`, {}, "POST"), {
     hint: RECEIPT_HINT,
   });
 }
 
-export function purchaseCard(home: _ShopHomeState, purchase: JsonObject): ReactElement {
+export function purchaseCard(home: _ShopHomeState, purchase: Purchase): ReactElement {
   return recordItem(home, purchase, "purchase", drawPurchase);
 }
 
-function drawPurchase(home: _ShopHomeState, purchase: JsonObject): ReactElement {
+function drawPurchase(home: _ShopHomeState, purchase: Purchase): ReactElement {
   const items = [
-    home.title(textForm(purchase.name)),
-    <Text>{`${textForm(purchase.quantity)} Stück · ${textForm(purchase.status)}`}</Text>,
-    home.amount("Gesamtkosten", purchase.total as number | null | undefined),
-    <Text>{textForm(purchase.supplier_ref)}</Text>,
+    home.title(purchase.name),
+    <Text>{`${purchase.quantity} Stück · ${purchase.status}`}</Text>,
+    home.amount("Gesamtkosten", purchase.total),
+    <Text>{purchase.supplier_ref}</Text>,
   ];
   if (purchase.status === PURCHASE_ORDERED) items.push(home.button("Wareneingang", () => receive(home, purchase)));
   return home.card(items);
 }
 
-export function stockCard(home: _ShopHomeState, product: JsonObject): ReactElement {
+export function stockCard(home: _ShopHomeState, product: Product): ReactElement {
   return recordItem(home, product, "stock", drawStock);
 }
 
-function drawStock(home: _ShopHomeState, product: JsonObject): ReactElement {
+function drawStock(home: _ShopHomeState, product: Product): ReactElement {
   return home.card([
-    home.title(textForm(product.name)),
+    home.title(product.name),
     <Text>
-      {`${textForm(product.stock)} physisch · ${textForm(product.reserved)} reserviert\n` +
-        `${textForm(product.incoming)} unterwegs · Vorschlag ${textForm(product.reorder)}`}
+      {`${product.stock} physisch · ${product.reserved} reserviert\n` +
+        `${product.incoming} unterwegs · Vorschlag ${product.reorder}`}
     </Text>,
     home.button("Korrektur buchen", () => movement(home, product.id)),
   ]);
 }
 
 /** The print and stock section: print jobs, then the stock of every motif. */
-export function stock(home: _ShopHomeState): ReactElement[] {
-  return lazyItems([
+export function stock(home: _ShopHomeState): SectionItems {
+  return [
     <React.Fragment key="purchase-actions">
       {home.actions([
         <Button key="new" mode="contained" onPress={() => void home.safely(() => newPurchase(home))}>
@@ -97,11 +97,11 @@ export function stock(home: _ShopHomeState): ReactElement[] {
     </React.Fragment>,
     <React.Fragment key="purchase-note">{home.note(PURCHASE_NOTE)}</React.Fragment>,
     each(home.rows("purchases"), (purchase, index) => (
-      <React.Fragment key={`purchase-${textForm(purchase.id ?? `#${index}`)}`}>{purchaseCard(home, purchase)}</React.Fragment>
+      <React.Fragment key={`purchase-${purchase.id ?? `#${index}`}`}>{purchaseCard(home, purchase)}</React.Fragment>
     )),
     <React.Fragment key="stock-title">{home.title("Lagerbestand")}</React.Fragment>,
     each(home.rows("products"), (product, index) => (
-      <React.Fragment key={`stock-${textForm(product.id ?? `#${index}`)}`}>{stockCard(home, product)}</React.Fragment>
+      <React.Fragment key={`stock-${product.id ?? `#${index}`}`}>{stockCard(home, product)}</React.Fragment>
     )),
-  ]);
+  ];
 }

@@ -16,18 +16,20 @@ function setup(stored?: string) {
 const doc = (n: number) => ({ summary: { revenue: n }, orders: [{ id: n }] });
 
 describe("initial state", () => {
-  it("holds the nine fields in order with their first values", () => {
-    const { home } = setup();
-    const nine = new Set(["storage", "userField", "passwordField", "token", "section", "error", "busy", "data", "sections"]);
-    expect(Object.keys(home).filter((key) => nine.has(key))).toEqual([
-      "storage", "userField", "passwordField", "token", "section", "error", "busy", "data", "sections",
-    ]);
+  it("starts as the first frame shows it: the device's store, \"admin\" with no password, signed out and busy on the overview, no data", () => {
+    const { home, store } = setup();
+    expect(home.storage).toBe(store);
     expect(home.userField.text).toBe("admin");
     expect(home.passwordField.text).toBe("");
     expect([home.token, home.section, home.error, home.busy, home.data]).toEqual([null, "Übersicht", "", true, {}]);
-    expect(home.sections).toEqual([
-      "Übersicht", "Motive", "Bestellungen", "Druck & Lager", "Finanzen", "Belege", "Anbindungen", "Einstellungen",
-    ]);
+  });
+
+  it("offers the eight sections in drawer order, a list that no caller can change", () => {
+    const { home } = setup();
+    const titles = ["Übersicht", "Motive", "Bestellungen", "Druck & Lager", "Finanzen", "Belege", "Anbindungen", "Einstellungen"];
+    expect(home.sections).toEqual(titles);
+    expect(() => (home.sections as string[]).push("Extra")).toThrow(TypeError);
+    expect(setup().home.sections).toEqual(titles);
   });
 });
 

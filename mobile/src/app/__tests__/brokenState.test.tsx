@@ -10,7 +10,7 @@ import type { HttpRequest, HttpTransport } from "../../platform";
 import { BROKEN_SECTION } from "../content";
 import { ShopHome } from "../ShopHome";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
-import { shopTheme } from "../theme";
+import { shopTheme } from "../../ui/theme";
 import { config, fakePlatform, MemoryStore } from "./fakes";
 
 const SECTIONS = ["Übersicht", "Motive", "Bestellungen", "Druck & Lager", "Finanzen", "Belege", "Anbindungen", "Einstellungen"];

@@ -96,3 +96,8 @@ export function fakePlatform(store: SecureStore, http: HttpTransport): Platform 
     upload: new Proxy({}, { get: () => unused }),
   } as unknown as Platform;
 }
+
+/** JSON as the server sent it, read through its record type as the app reads it: nothing checks it. */
+export function received<T>(json: object): T {
+  return json as T;
+}

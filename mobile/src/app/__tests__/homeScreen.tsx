@@ -3,7 +3,7 @@ import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { ShopHome } from "../ShopHome";
 import { type _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
-import { shopTheme } from "../theme";
+import { shopTheme } from "../../ui/theme";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
 
 /** The home screen as the app draws it, over fakes; with `stored`, a token waits in the store. */

@@ -3,7 +3,7 @@ import React from "react";
 import { Text, View } from "react-native";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { BROKEN_SECTION, content, type SectionContent } from "../content";
+import { BROKEN_SECTION, content, type Section } from "../content";
 import * as orderCardModule from "../../sections/orderCard";
 import { PullRefresh } from "../../platform/pullRefresh";
 import { order } from "../../sections/__tests__/orderHome";
@@ -11,6 +11,7 @@ import { ItemBoundary } from "../ItemBoundary";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "./fakes";
 import { homeScreen } from "./homeScreen";
+import { listed } from "../../ui/__tests__/listed";
 
 function mount(stored?: string) {
   const screenParts = homeScreen(stored);
@@ -176,10 +177,10 @@ describe("section content", () => {
     state.data = { summary: { revenue: "viel" }, orders: [] };
     return state;
   };
-  const sections = new Map<string, SectionContent>([
-    ["Übersicht", (h) => [h.amount("Umsatz", (h.data.summary as { revenue: number }).revenue)]],
-    ["Motive", (h) => [h.note(`${h.rows("orders").length} Motive`)]],
-  ]);
+  const sections: Section[] = [
+    { title: "Übersicht", build: (h) => [h.amount("Umsatz", (h.data.summary as { revenue: number }).revenue)] },
+    { title: "Motive", build: (h) => [h.note(`${h.rows("orders").length} Motive`)] },
+  ];
 
   it("dispatches on the exact title and shows nothing for an unknown one", () => {
     const state = home();
@@ -193,7 +194,7 @@ describe("section content", () => {
 
   it("a section that breaks on the document shows a short German message instead", () => {
     const state = home();
-    render(React.createElement(View, null, ...content(state, sections)));
+    render(React.createElement(View, null, ...listed(content(state, sections))));
     expect(screen.getByText(BROKEN_SECTION)).toBeOnTheScreen();
   });
 

@@ -1,3 +1,5 @@
+import type { Order } from "../../api/records";
+import { received } from "../../app/__tests__/fakes";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { Platform } from "../../platform";
 import { expense } from "../../sections/finances";
@@ -12,7 +14,7 @@ import { editor } from "../editor";
 /** How a field must help the typing: a code is typed as it is; a name or a note gets the usual help. */
 export type Typing = "code" | "prose" | "number" | "email" | "street" | "tel";
 
-const ship = (home: _ShopHomeState) => editor(home, "Versand", actionFields({ id: 1, postage: 0 }, "ship").fields, async () => undefined);
+const ship = (home: _ShopHomeState) => editor(home, "Versand", actionFields(received<Order>({ id: 1, postage: 0 }), "ship").fields, async () => undefined);
 
 /** Fields of the real dialogs: the label, what the field must offer, and how to open its dialog. */
 export const TYPING_CASES: [string, Typing, (home: _ShopHomeState) => Promise<void>][] = [

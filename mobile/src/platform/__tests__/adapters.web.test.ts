@@ -2,7 +2,7 @@ import { files } from "../files";
 import { linking } from "../linking";
 import { picker } from "../picker";
 import { share } from "../share";
-import { TimeoutError } from "../httpType";
+import { TimeoutError } from "../http.types";
 import { upload } from "../upload";
 
 // The web twins of the phone adapters, in jsdom: "../share" is share.web.ts here.

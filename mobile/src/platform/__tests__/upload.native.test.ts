@@ -1,7 +1,7 @@
 import { Platform } from "react-native";
-import { TimeoutError } from "../httpType";
+import { TimeoutError } from "../http.types";
 import { upload } from "../upload";
-import type { UploadRequest } from "../uploadType";
+import type { UploadRequest } from "../upload.types";
 
 // On the phone the upload goes through React Native's XMLHttpRequest and FormData into the native
 // networking module; that module is the fake here, answering with the events the native side sends.

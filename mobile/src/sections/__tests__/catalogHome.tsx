@@ -1,10 +1,12 @@
 import { render } from "@testing-library/react-native";
-import React, { type ReactElement, useSyncExternalStore } from "react";
+import React, { useSyncExternalStore } from "react";
 import { PaperProvider } from "react-native-paper";
 import type { JsonObject } from "../../api/json";
 import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
+import type { SectionItems } from "../../ui/lazyItems";
+import { listed } from "../../ui/__tests__/listed";
 
 export const config = { serverUrl: "http://127.0.0.1:9", printShopUrl: "https://druck.test", postageUrl: "https://post.test" };
 
@@ -46,18 +48,18 @@ export function makeHome(data: JsonObject, clock = () => new Date(2026, 0, 1, 12
   return { home, sent, requests, platform };
 }
 
-function Screen({ home, build }: { home: _ShopHomeState; build: (home: _ShopHomeState) => ReactElement[] }) {
+function Screen({ home, build }: { home: _ShopHomeState; build: (home: _ShopHomeState) => SectionItems }) {
   useSyncExternalStore(home.subscribe, home.getSnapshot);
   return (
     <>
-      {build(home)}
+      {listed(build(home))}
       <OpenDialogs home={home} />
     </>
   );
 }
 
 /** Draws a section with its open dialogs, redrawn on every change of the home state. */
-export function show(home: _ShopHomeState, build: (home: _ShopHomeState) => ReactElement[]) {
+export function show(home: _ShopHomeState, build: (home: _ShopHomeState) => SectionItems) {
   return render(
     <PaperProvider>
       <Screen home={home} build={build} />

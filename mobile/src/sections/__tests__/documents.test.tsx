@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
-import { config, fakePlatform, MemoryStore, ScriptedHttp } from "../../app/__tests__/fakes";
+import { config, fakePlatform, MemoryStore, ScriptedHttp, received } from "../../app/__tests__/fakes";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { Platform, TempFile } from "../../platform";
 import { documentLine, documents, DOCUMENTS_NOTE } from "../documents";
+import { listed } from "../../ui/__tests__/listed";
 
 describe("document line", () => {
   it.each([
@@ -15,7 +16,7 @@ describe("document line", () => {
     ["neither", { kind: "Versandlabel" }, "Versandlabel · Belegarchiv"],
     ["a text id", { kind: "Beleg", order_id: "A7" }, "Beleg · Auftrag #A7"],
   ])("%s", (_name, record, line) => {
-    expect(documentLine(record)).toBe(line);
+    expect(documentLine(received(record))).toBe(line);
   });
 });
 
@@ -54,7 +55,7 @@ describe("documents section", () => {
     Object.assign(home, { mounted: true, token: "tok", busy: true, data: { documents: records } });
     const draw = () => (
       <PaperProvider>
-        <View>{documents(home)}</View>
+        <View>{listed(documents(home))}</View>
       </PaperProvider>
     );
     const view = render(draw());
@@ -86,6 +87,6 @@ describe("documents section", () => {
 
   it("an empty list shows the buttons and the note only", () => {
     const { home } = setup([]);
-    expect(documents(home)).toHaveLength(2);
+    expect(listed(documents(home))).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@ import type { JsonObject } from "../../api/json";
 import { RELEASE_DELAY_MS } from "../../forms/editor";
 import { EXPENSE_NOTE, expense, finances, localDate } from "../finances";
 import { makeHome, show } from "./catalogHome";
+import { listed } from "../../ui/__tests__/listed";
 
 const hosting: JsonObject = { id: 2, title: "Server", date: "2024-03-05", category: "Hosting", amount: 1999 };
 
@@ -21,7 +22,7 @@ describe("finances section", () => {
 
   it("shows zeros without a summary, and nothing between note and CSV buttons without expenses", () => {
     const { home } = makeHome({ expenses: [] });
-    expect(finances(home).map((item) => item.key)).toEqual(["figures", "new-expense", "expense-note", "exports"]);
+    expect(listed(finances(home)).map((item) => item.key)).toEqual(["figures", "new-expense", "expense-note", "exports"]);
     show(home, finances);
     expect(screen.getAllByText("0,00 €")).toHaveLength(5);
     expect(screen.getByText(EXPENSE_NOTE)).toBeTruthy();

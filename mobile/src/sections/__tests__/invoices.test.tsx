@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonObject } from "../../api/json";
+import type { Order } from "../../api/records";
+import { received } from "../../app/__tests__/fakes";
 import { INVOICE_SETTINGS_HINT, invoicesCard, NO_INVOICE_SETTINGS } from "../invoices";
 import { orderCard } from "../orderCard";
 import { settings } from "../settings";
@@ -33,7 +35,7 @@ function invoicing(orders: unknown = {}, fields: JsonObject = {}): JsonObject {
 
 function card(record: JsonObject, state: JsonObject, answers = {}) {
   const setup = makeHome({ orders: [record], ...state }, answers);
-  show(setup.home, () => [orderCard(setup.home, record)]);
+  show(setup.home, () => [orderCard(setup.home, received<Order>(record))]);
   return setup;
 }
 

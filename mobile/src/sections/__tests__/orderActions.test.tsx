@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { JsonObject } from "../../api/json";
+import type { Order } from "../../api/records";
 import { orderCard } from "../orderCard";
 import { dialogTexts, makeHome, order, show } from "./orderHome";
 
@@ -12,7 +12,7 @@ const items = [
   { id: 18, name: "Mond A3", quantity: 1, price: 990 },
 ];
 
-function cardOf(record: JsonObject, answers = {}) {
+function cardOf(record: Order, answers = {}) {
   const setup = makeHome({ orders: [record], products: [] }, answers);
   show(setup.home, () => [orderCard(setup.home, record)]);
   return setup;

@@ -1,11 +1,15 @@
 import { render, screen } from "@testing-library/react-native";
-import React, { type ReactElement } from "react";
+import React from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import type { JsonObject } from "../../api/json";
+import type { Order } from "../../api/records";
+import { received } from "../../app/__tests__/fakes";
 import { OpenDialogs } from "../../app/__tests__/dialogs";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
+import type { SectionItems } from "../../ui/lazyItems";
+import { listed } from "../../ui/__tests__/listed";
 
 export interface Sent {
   method: string;
@@ -57,10 +61,10 @@ export function makeHome(state: JsonObject, answers: Record<string, Answer> = {}
 }
 
 /** Draws section items (or one card) with the dialogs over them. */
-export function show(home: _ShopHomeState, items: () => ReactElement[]) {
+export function show(home: _ShopHomeState, items: () => SectionItems) {
   const tree = () => (
     <PaperProvider>
-      <View testID="items">{items()}</View>
+      <View testID="items">{listed(items())}</View>
       <OpenDialogs home={home} />
     </PaperProvider>
   );
@@ -110,8 +114,8 @@ export function buttonLabels(testID = "items"): string[] {
   return buttons.map((node) => textOf(node).join(""));
 }
 
-export function order(fields: JsonObject = {}): JsonObject {
-  return {
+export function order(fields: JsonObject = {}): Order {
+  return received({
     id: 4,
     number: "T-1042",
     status: "offen",
@@ -126,5 +130,5 @@ export function order(fields: JsonObject = {}): JsonObject {
     packaging: 0,
     tracking: null,
     ...fields,
-  };
+  });
 }

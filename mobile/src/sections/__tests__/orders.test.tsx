@@ -1,15 +1,17 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonObject } from "../../api/json";
+import type { Order } from "../../api/records";
 import { orderCard } from "../orderCard";
 import { newOrder, orders } from "../orders";
 import { buttonLabels, makeHome, order, show, texts } from "./orderHome";
+import { listed } from "../../ui/__tests__/listed";
 
 const products = [
   { id: 7, sku: "A-01", name: "Fuchs A4", available: 3 },
   { id: 9, sku: "B-02", name: "Mond A4", available: 0 },
 ];
 
-function card(record: JsonObject, busy = false) {
+function card(record: Order, busy = false) {
   const setup = makeHome({ orders: [record], products });
   setup.home.busy = busy;
   show(setup.home, () => [orderCard(setup.home, record)]);
@@ -116,7 +118,7 @@ describe("orders section", () => {
     const list = ["versandt", "Offen", "offen", "storniert"].map((status, i) => order({ id: i + 1, number: `T-${i}`, status }));
     const { home } = makeHome({ orders: list, products });
     const items = orders(home);
-    expect(items.map((item) => item.key)).toEqual(["new-order", "gap", "order-1", "order-2", "order-3", "order-4"]);
+    expect(listed(items).map((item) => item.key)).toEqual(["new-order", "gap", "order-1", "order-2", "order-3", "order-4"]);
     show(home, () => items);
     expect(texts().filter((text) => text.startsWith("T-"))).toEqual(["T-0", "T-1", "T-2", "T-3"]);
     expect(screen.queryByText("Noch keine Bestellungen.")).toBeNull();

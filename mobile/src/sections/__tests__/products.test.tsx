@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Image } from "react-native";
 import type { JsonObject } from "../../api/json";
+import type { Product } from "../../api/records";
+import { received } from "../../app/__tests__/fakes";
 import { RELEASE_DELAY_MS } from "../../forms/editor";
 import { NO_PRODUCTS, product, productFields, products } from "../products";
 import { makeHome, show } from "./catalogHome";
+import { listed } from "../../ui/__tests__/listed";
 
-const motif: JsonObject = {
+const motif = received<Product>({
   id: 7,
   image_id: 31,
   name: "Hafen bei Nacht",
@@ -21,12 +24,12 @@ const motif: JsonObject = {
   location: "",
   etsy_listing: "998877",
   notes: "Foto selbst\naufgenommen",
-};
+});
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const presets = (record?: JsonObject | null) => Object.fromEntries(productFields(record).map((f) => [f.key, f.value]));
+const presets = (record?: JsonObject | null) => Object.fromEntries(productFields(record && received(record)).map((f) => [f.key, f.value]));
 
 describe("motif form presets", () => {
   const defaults = {
@@ -130,7 +133,7 @@ describe("motifs section", () => {
   it("shows only the button, gap and note without motifs", () => {
     const { home } = makeHome({ products: [] });
     const items = products(home);
-    expect(items.map((item) => item.key)).toEqual(["new-product", "gap", "empty"]);
+    expect(listed(items).map((item) => item.key)).toEqual(["new-product", "gap", "empty"]);
     show(home, products);
     expect(screen.getByText(NO_PRODUCTS)).toBeTruthy();
   });

@@ -4,6 +4,7 @@ import { waitFor } from "@testing-library/react-native";
 import Ajv from "ajv";
 import type { ReactElement } from "react";
 import type { JsonObject } from "../../api/json";
+import type { Order, Product } from "../../api/records";
 import type { _ShopHomeState } from "../../app/ShopHomeState";
 import type { EditorForm } from "../../forms/EditorForm";
 import { expense } from "../finances";
@@ -14,6 +15,7 @@ import { newOrder } from "../orders";
 import { product } from "../products";
 import { changePassword, sender } from "../settings";
 import { movement, newPurchase } from "../stock";
+import { received } from "../../app/__tests__/fakes";
 import { makeHome } from "./catalogHome";
 
 // What each form of the app sends, filled as the owner fills it (the presets kept, the empty
@@ -21,7 +23,7 @@ import { makeHome } from "./catalogHome";
 // server checks that route with (contract/src/requests.ts), with the server's validator. The
 // schemas name no other keys: the server would drop such a key unseen.
 
-const order: JsonObject = {
+const order = received<Order>({
   id: 12,
   number: "1012",
   status: "versandt",
@@ -31,7 +33,7 @@ const order: JsonObject = {
   fees: 0,
   packaging: 0,
   items: [{ id: 40, name: "Fuchs A4", quantity: 2, price: 1450 }],
-};
+});
 const data: JsonObject = {
   summary: {},
   orders: [order],
@@ -94,7 +96,7 @@ function refusals(schema: Schema, body: unknown): string[] {
 
 const FORMS: [string, Schema, string, (home: _ShopHomeState) => unknown][] = [
   ["new motif", Requests.ProductBody, "/products", (home) => product(home)],
-  ["changed motif", Requests.ProductBody, "/products/7", (home) => product(home, (data.products as JsonObject[])[0])],
+  ["changed motif", Requests.ProductBody, "/products/7", (home) => product(home, received<Product>((data.products as JsonObject[])[0]))],
   ["new order", Requests.OrderBody, "/orders", newOrder],
   ...ORDER_ACTIONS.map((action): [string, Schema, string, (home: _ShopHomeState) => unknown] => [
     `order action ${action}`,

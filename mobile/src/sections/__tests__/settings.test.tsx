@@ -6,7 +6,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { config, fakePlatform, MemoryStore, ScriptedHttp } from "../../app/__tests__/fakes";
 import { ShopHome } from "../../app/ShopHome";
 import { _ShopHomeState, TOKEN_KEY } from "../../app/ShopHomeState";
-import { shopTheme } from "../../app/theme";
+import { shopTheme } from "../../ui/theme";
 import type { Platform, TempFile } from "../../platform";
 import { footer, NO_SELLER, settings } from "../settings";
 

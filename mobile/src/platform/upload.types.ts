@@ -1,6 +1,5 @@
-import type { PickedFile } from "./picker";
+import type { PickedFile } from "./picker.types";
 
-// Shared by both variants: "./upload" names the web variant itself in a web build.
 export interface UploadRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;

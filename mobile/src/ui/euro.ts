@@ -1,4 +1,4 @@
-import { AppError } from "./errors";
+import { AppError } from "../app/errors";
 
 /** Cents as German money text: two decimals, decimal comma, no grouping, " €". */
 export function euro(value: number | null | undefined): string {

@@ -4,7 +4,7 @@ import { BRAND_SCHEME } from "./brandScheme";
 
 export { BACKGROUND, BRAND };
 
-/** The Material 3 light scheme from the brand colour as seed (scheme.ts), mapped onto paper's roles. */
+/** The Material 3 light scheme from the brand colour as seed (scripts/schemeColors.ts), mapped onto paper's roles. */
 export function shopTheme(): MD3Theme {
   return {
     ...MD3LightTheme,

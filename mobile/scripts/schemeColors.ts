@@ -8,7 +8,7 @@ import {
 } from "@material/material-color-utilities";
 
 // Worked out ahead, not at start: `npm run scheme --workspace mobile` writes the result for
-// the brand colour to brandScheme.ts, and a test keeps that file equal to this function.
+// the brand colour to src/ui/brandScheme.ts, and a test keeps that file equal to this function.
 
 /** Paper's colour roles that the Material 3 light scheme gives, from a seed colour. */
 export function schemeColors(seed: string) {

@@ -1,0 +1,2 @@
+/** Hooks `dismiss` to the key that closes what is open; it answers whether it closed anything. */
+export type DismissKey = (dismiss: () => boolean) => () => void;
