@@ -58,6 +58,10 @@ export function allowedActions(status: unknown): OrderActionName[] {
 
 export const CHANNELS = ["direkt", "etsy", "sonstige"] as const;
 export type Channel = (typeof CHANNELS)[number];
+/** PayPal links and captures are for direct orders only. */
+export const PAYPAL_CHANNEL = "direkt" satisfies Channel;
+/** Orders imported from Etsy, and the only ones whose shipment is reported there. */
+export const ETSY_CHANNEL = "etsy" satisfies Channel;
 
 /** The order form's choices, keyed by text: the app looks up values it received. */
 export const CHANNEL_LABELS: ReadonlyMap<string, string> = new Map([

@@ -1,4 +1,4 @@
-import { allowedActions, ORDER_WORKFLOW, type OrderActionName } from "@tavi/contract";
+import { allowedActions, ETSY_CHANNEL, ORDER_WORKFLOW, PAYPAL_CHANNEL, type OrderActionName } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 import { Chip, Divider, Text } from "react-native-paper";
@@ -30,8 +30,8 @@ export function orderButtons(order: Order): ButtonSpec[] {
   const actions = allowedActions(order.status);
   const buttons = [RECEIPT, ...actions.map(act)];
   // PayPal pays a direct order where the owner could confirm the payment
-  if (actions.includes("paid") && order.channel === "direkt") buttons.push(PAYLINK, CAPTURE);
-  if (order.channel === "etsy" && typeof order.tracking === "string" && order.tracking !== "") buttons.push(ETSY);
+  if (actions.includes("paid") && order.channel === PAYPAL_CHANNEL) buttons.push(PAYLINK, CAPTURE);
+  if (order.channel === ETSY_CHANNEL && typeof order.tracking === "string" && order.tracking !== "") buttons.push(ETSY);
   return buttons;
 }
 

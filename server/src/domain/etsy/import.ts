@@ -1,5 +1,5 @@
 // Importing Etsy's paid receipts as orders: every page read first, then one transaction.
-import { CANCELLED, PAID_STATUS, RIGHTS_CLEARED, type OrderStatus, type Rights, type SyncAnswer } from "@tavi/contract";
+import { CANCELLED, ETSY_CHANNEL, PAID_STATUS, RIGHTS_CLEARED, type OrderStatus, type Rights, type SyncAnswer } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { HttpError } from "../../errors";
 import { localDateTime } from "../dates";
@@ -197,7 +197,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
       writeOrder(
         db,
         shop,
-        { number, status: PAID_STATUS, customer, address: addressOf(receipt), channel: "etsy", shipping, total, external_id: receiptId, notes },
+        { number, status: PAID_STATUS, customer, address: addressOf(receipt), channel: ETSY_CHANNEL, shipping, total, external_id: receiptId, notes },
         lines.map((l) => ({ product_id: l.product.id, name: l.product.name, quantity: l.quantity, price: l.price, cost: l.product.cost })),
       ),
     )();

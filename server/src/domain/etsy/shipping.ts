@@ -1,4 +1,5 @@
 // Reporting a shipment to Etsy: the tracking code and Etsy's name of the carrier.
+import { ETSY_CHANNEL } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { conflict, notFound } from "../../errors";
 import { isObject, single } from "../providers";
@@ -44,7 +45,7 @@ function shippingRow(db: Db, id: number): ShippingRow {
     | ShippingRow
     | undefined;
   if (!row) throw notFound("Bestellung nicht gefunden.");
-  if (row.channel !== "etsy") throw conflict("Nur Etsy-Bestellungen werden an Etsy gemeldet.");
+  if (row.channel !== ETSY_CHANNEL) throw conflict("Nur Etsy-Bestellungen werden an Etsy gemeldet.");
   if (!row.tracking || row.tracking.trim() === "") throw conflict("Bitte zuerst den Versand mit Sendungsnummer buchen.");
   if (row.etsy_reported_at) throw conflict("Der Versand dieser Bestellung wurde bereits an Etsy gemeldet.");
   if (!idOf(row.external_id)) throw conflict("Die Bestellung hat keine Etsy-Belegnummer.");

@@ -1,6 +1,6 @@
 // PayPal REST (Orders v2): the access data, the client-credentials token and one authorised call.
 import { createHash } from "node:crypto";
-import { ORDER_WORKFLOW, type Channel, type OrderStatus } from "@tavi/contract";
+import { ORDER_WORKFLOW, PAYPAL_CHANNEL, type Channel, type OrderStatus } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError, notFound } from "../../errors";
 import { callProvider, codeText, isObject, memoryTokens, providerAddress, withBearer, type Answer } from "../providers";
@@ -32,7 +32,7 @@ export function orderRow(shop: Shop, id: number): PaypalOrderRow {
 }
 
 export function requireOpenDirect(order: PaypalOrderRow): void {
-  if (order.channel !== "direkt") throw conflict("PayPal ist nur für Direktbestellungen vorgesehen.");
+  if (order.channel !== PAYPAL_CHANNEL) throw conflict("PayPal ist nur für Direktbestellungen vorgesehen.");
   if (!ORDER_WORKFLOW.paid.from.includes(order.status)) {
     throw conflict(`PayPal ist nur für offene Bestellungen möglich; diese ist im Status „${order.status}“.`);
   }
