@@ -2,9 +2,9 @@
 // the security headers. Registered before the routes, so that it applies to every one of them.
 import zlib from "node:zlib";
 import compress from "@fastify/compress";
-import helmet from "@fastify/helmet";
 import type { FastifyStaticOptions } from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 import type { ServerSettings } from "./context";
 import { STATE_BROTLI_QUALITY, STATE_GZIP_LEVEL } from "./domain/stateCache";
 
@@ -37,7 +37,9 @@ export function httpsOnly(settings: ServerSettings): boolean {
  */
 export async function securityHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const connect = ["'self'", ...(settings.serverUrl ? [new URL(settings.serverUrl).origin] : [])];
-  await app.register(helmet, {
+  // built once: the headers are the same for every answer (the Fastify wrapper parses the
+  // policy anew for each request)
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -58,6 +60,7 @@ export async function securityHeaders(app: FastifyInstance, settings: ServerSett
     referrerPolicy: { policy: "no-referrer" },
     strictTransportSecurity: httpsOnly(settings) ? { maxAge: 31_536_000, includeSubDomains: true } : false,
   });
+  app.addHook("onRequest", (request, reply, done) => headers(request.raw, reply.raw, () => done()));
   // answers of the interface are the shop's records of this moment: never kept by a cache
   app.addHook("onRequest", async (request, reply) => {
     if (request.url === "/api" || request.url.startsWith("/api/") || request.url.startsWith("/api?")) {
