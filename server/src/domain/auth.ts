@@ -98,19 +98,20 @@ export async function login(shop: Shop, username: string, password: string, addr
 /** The user a bearer token belongs to, or null when it is unknown or expired. */
 export function authenticate(shop: Shop, token: string): User | null {
   const now = shop.clock();
-  const row = shop.db
-    .prepare(
+  // every request of the app comes here: the statements are compiled once
+  const row = shop
+    .statement(
       "SELECT t.id AS token_id, t.last_used_at, u.id, u.username FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?",
     )
     .get(tokenHash(token)) as { token_id: number; last_used_at: number; id: number; username: string } | undefined;
   if (!row) return null;
   if (now - row.last_used_at >= TOKEN_LIFETIME_MS) {
-    shop.db.prepare("DELETE FROM tokens WHERE id = ?").run(row.token_id);
+    shop.statement("DELETE FROM tokens WHERE id = ?").run(row.token_id);
     return null;
   }
   if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
     try {
-      shop.db.prepare("UPDATE tokens SET last_used_at = ? WHERE id = ?").run(now, row.token_id);
+      shop.statement("UPDATE tokens SET last_used_at = ? WHERE id = ?").run(now, row.token_id);
     } catch (error) {
       // on a full or read-only disk the owner can still read; the expiry waits for the next touch
       if (storageKind(error, shop.dataDir) === null) throw error;
