@@ -1,5 +1,9 @@
 // Server figures: the state document, throughput, changes, large files and the backup.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import autocannon from "autocannon";
 import { openShop } from "../server/src/domain/shop";
 import { shopStateParts } from "../server/src/domain/state";
@@ -30,17 +34,44 @@ interface StateFigures {
   stringify: number[];
 }
 
-/** Serves fixed bytes from memory, the lower bound for sending a ready document. */
+// Serves the files of a folder from memory, one answer each, as a plain node:http server.
+const PLAIN_SERVER = `
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+const dir = process.argv[1];
+const bodies = new Map(fs.readdirSync(dir).map((name) => ["/" + name, fs.readFileSync(path.join(dir, name))]));
+const server = http.createServer((req, res) => {
+  const body = bodies.get(req.url ?? "");
+  if (!body) return void res.writeHead(404).end();
+  const coding = req.url.endsWith("-br") ? { "content-encoding": "br" } : {};
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.length, ...coding }).end(body);
+});
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+`;
+
+/**
+ * Fixed bytes from memory, the lower bound for sending a ready document. It runs as its own
+ * process like the shop server: one in this process would share the client's event loop and
+ * skip the hop between processes that every answer of the shop server takes.
+ */
 async function plainServer(bodies: Map<string, Buffer>): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const body = bodies.get(req.url ?? "");
-    if (!body) return void res.writeHead(404).end();
-    const coding = req.url?.endsWith("-br") ? { "content-encoding": "br" } : {};
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.length, ...coding }).end(body);
+  const dir = mkdtempSync(path.join(tmpdir(), "tavi-plain-"));
+  for (const [name, body] of bodies) writeFileSync(path.join(dir, name.slice(1)), body);
+  const child = spawn(process.execPath, ["--input-type=module", "-e", PLAIN_SERVER, dir], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<string>((ok, fail) => {
+    child.stdout.once("data", (data: Buffer) => ok(data.toString().trim()));
+    child.once("exit", (code) => fail(new Error(`plain server ended (${code})`)));
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((ok) => {
+        child.once("exit", () => ok());
+        child.kill();
+        rmSync(dir, { recursive: true, force: true });
+      }),
+  };
 }
 
 const SELLER = { street: "Kai 1", city: "20457 Hamburg", email: "laden@example.de" };
