@@ -233,6 +233,18 @@ describe("the state document per data version", () => {
     // the slow one starts reading only now and still gets it all, from the same chunks
     assert.ok(Buffer.concat(await slow.toArray()).equals(Buffer.concat(parts)));
 
+    // joined into one buffer once finished, for a reader half way through as for a new one
+    const joined = new SharedBytes();
+    const midway = joined.reader()[Symbol.asyncIterator]();
+    for (const part of parts.slice(0, 10)) joined.append(part);
+    const read: Buffer[] = [(await midway.next()).value];
+    for (const part of parts.slice(10)) joined.append(part);
+    joined.finish();
+    joined.join();
+    assert.ok(joined.whole!.equals(Buffer.concat(parts)));
+    for (let next = await midway.next(); !next.done; next = await midway.next()) read.push(next.value);
+    assert.ok(Buffer.concat(read).equals(Buffer.concat(parts)));
+
     const broken = new SharedBytes();
     const reader = broken.reader();
     const failed = new Promise<Error>((r) => reader.once("error", r));

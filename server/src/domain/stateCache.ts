@@ -42,6 +42,22 @@ export class SharedBytes {
     this.wake();
   }
 
+  /**
+   * The finished bytes as one buffer, so that they go out in one write like any buffer; the
+   * chunks become views of it, and readers already under way go on where they are.
+   */
+  whole: Buffer | null = null;
+  join(): void {
+    const whole = Buffer.concat(this.chunks, this.length);
+    let at = 0;
+    for (let i = 0; i < this.chunks.length; i++) {
+      const size = this.chunks[i].length;
+      this.chunks[i] = whole.subarray(at, at + size);
+      at += size;
+    }
+    this.whole = whole;
+  }
+
   fail(error: Error): void {
     this.failure = error;
     this.wake();
@@ -116,7 +132,11 @@ export class StateVersion {
     this.forms.set(coding, bytes);
     const zip = compressor(coding as "br" | "gzip", identity.length);
     zip.on("data", (chunk: Buffer) => bytes.append(chunk));
-    zip.on("end", () => bytes.finish());
+    zip.on("end", () => {
+      bytes.finish();
+      // a compressed form is a small fraction of the document: one buffer of it costs little
+      bytes.join();
+    });
     zip.on("error", (error) => bytes.fail(error));
     for (const chunk of identity.chunks) zip.write(chunk);
     zip.end();

@@ -16,6 +16,6 @@ export async function stateRoutes(app: FastifyInstance) {
     if (coding) reply.header("content-encoding", coding);
     // a form still being made goes out chunked, as fast as it is made
     if (bytes.done) reply.header("content-length", bytes.length);
-    return reply.send(bytes.reader());
+    return reply.send(bytes.whole ?? bytes.reader());
   });
 }
