@@ -2,12 +2,13 @@
 // list, what the native app asks the user for, and both phone bundles as Hermes bytecode, so
 // web-only code cannot reach a phone bundle unseen.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { CAMERA_PURPOSE } from "../app.config";
-import { expo, exportPhoneBundles } from "./bundles";
+import { background as BACKGROUND } from "../src/ui/brand.json";
+import { expo, exportPhoneBundles, mobileDir } from "./bundles";
 
 interface Permission {
   $: Record<string, string>;
@@ -21,9 +22,37 @@ interface Introspected {
   };
 }
 
+/** Width and height from a PNG's header. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** What a copy of the app is made without: installed packages, builds and native projects. */
+const NOT_COPIED = new Set(["node_modules", "dist", "android", "ios", ".expo"]);
+
+/**
+ * The native projects as `expo prebuild` makes them for a build, from a copy of the app (a
+ * developer's own android/ and ios/ stay untouched). The copy lies inside the repository, so
+ * that it finds the installed packages.
+ */
+function prebuilt(scratch: string): string {
+  const project = path.join(scratch, "mobile");
+  cpSync(mobileDir, project, { recursive: true, filter: (source) => !NOT_COPIED.has(path.relative(mobileDir, source)) });
+  const run = expo(["prebuild", "--no-install"], {}, project);
+  assert.equal(run.status, 0, run.stdout + run.stderr);
+  return project;
+}
+
 describe("Telefon-Fassung", () => {
   const outDir = mkdtempSync(path.join(tmpdir(), "tavi-phone-"));
-  after(() => rmSync(outDir, { recursive: true, force: true }));
+  const scratchRoot = path.join(mobileDir, "..", ".tmp");
+  mkdirSync(scratchRoot, { recursive: true });
+  const scratch = mkdtempSync(path.join(scratchRoot, "prebuild-"));
+  after(() => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+  });
 
   it("nutzt die Paketversionen, die Expo SDK 56 vorsieht", () => {
     // Offline the check reads the SDK's list shipped in the expo package (bundledNativeModules.json).
@@ -48,6 +77,33 @@ describe("Telefon-Fassung", () => {
       "android.permission.INTERNET",
       "android.permission.WRITE_EXTERNAL_STORAGE bis SDK 32",
     ]);
+  });
+
+  it("legt Symbol, adaptives Symbol und Startbild in die nativen Projekte", () => {
+    const project = prebuilt(scratch);
+    const res = path.join(project, "android/app/src/main/res");
+    const adaptive = readFileSync(path.join(res, "mipmap-anydpi-v26/ic_launcher.xml"), "utf8");
+    assert.match(adaptive, /<background android:drawable="@color\/iconBackground"\/>/);
+    assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+    assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    const colors = readFileSync(path.join(res, "values/colors.xml"), "utf8");
+    for (const name of ["iconBackground", "splashscreen_background"]) {
+      assert.match(colors, new RegExp(`<color name="${name}">${BACKGROUND}</color>`, "i"), name);
+    }
+    for (const density of ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"]) {
+      for (const icon of ["ic_launcher", "ic_launcher_round", "ic_launcher_foreground", "ic_launcher_monochrome"]) {
+        assert.ok(existsSync(path.join(res, `mipmap-${density}/${icon}.webp`)), `${density}: ${icon}`);
+      }
+      assert.ok(existsSync(path.join(res, `drawable-${density}/splashscreen_logo.png`)), `${density}: Startbild`);
+    }
+    // the app is drawn light only: the phone's dark mode must not darken its native parts
+    assert.match(readFileSync(path.join(res, "values/strings.xml"), "utf8"), /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
+    const plist = readFileSync(path.join(project, "ios/TaviShop/Info.plist"), "utf8");
+    assert.match(plist, /<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/);
+    assert.match(plist, new RegExp(`<key>RCTRootViewBackgroundColor</key>\\s*<integer>${parseInt(`FF${BACKGROUND.slice(1)}`, 16)}</integer>`));
+    const assets = path.join(project, "ios/TaviShop/Images.xcassets");
+    assert.deepEqual(pngSize(path.join(assets, "AppIcon.appiconset/App-Icon-1024x1024@1x.png")), [1024, 1024]);
+    assert.deepEqual(pngSize(path.join(assets, "SplashScreenLogo.imageset/image@3x.png")), [480, 480]);
   });
 
   it("baut die Bündel für Android und iOS als Hermes-Bytecode, ohne Code nur fürs Web", () => {

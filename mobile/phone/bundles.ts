@@ -21,10 +21,10 @@ export interface PhoneBundle {
   sources: string[];
 }
 
-/** Runs the Expo command line in the app's folder, offline; the answer holds its output. */
-export function expo(args: string[], env: Record<string, string> = {}) {
+/** Runs the Expo command line in the app's folder (or a copy of it), offline; the answer holds its output. */
+export function expo(args: string[], env: Record<string, string> = {}, cwd = mobileDir) {
   return spawnSync("npx", ["expo", ...args], {
-    cwd: mobileDir,
+    cwd,
     encoding: "utf8",
     maxBuffer: 64 * 1024 * 1024,
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", ...env },
