@@ -60,13 +60,27 @@ export async function startServer(env?: Record<string, string>): Promise<ShopSer
   };
 }
 
+/** What a journey may want other than the plain order of `seedOrder`. */
+export interface SeedOrder {
+  price?: number;
+  customer?: string;
+  address?: string;
+  shipping?: number;
+  quantity?: number;
+}
+
 /** A released motif with 5 pieces in stock and one open order of it, made through the API. */
-export async function seedOrder(server: ShopServer, sku: string, name: string): Promise<{ productId: number; orderId: number; orderNumber: string }> {
+export async function seedOrder(
+  server: ShopServer,
+  sku: string,
+  name: string,
+  order: SeedOrder = {},
+): Promise<{ productId: number; orderId: number; orderNumber: string }> {
   const answers = [
     await server.api("/products", {
       sku,
       name,
-      price: 1200,
+      price: order.price ?? 1200,
       cost: 300,
       target: 10,
       threshold: 2,
@@ -82,18 +96,18 @@ export async function seedOrder(server: ShopServer, sku: string, name: string): 
   answers.push(await server.api("/stock", { product_id: productId, quantity: 5, reason: "Anfangsbestand" }));
   answers.push(
     await server.api("/orders", {
-      customer: "Erika Muster",
-      address: "Weg 1, 12345 Ort",
-      shipping: 0,
+      customer: order.customer ?? "Erika Muster",
+      address: order.address ?? "Weg 1, 12345 Ort",
+      shipping: order.shipping ?? 0,
       channel: "direkt",
       external_id: null,
       notes: "",
-      items: [{ product_id: productId, quantity: 1 }],
+      items: [{ product_id: productId, quantity: order.quantity ?? 1 }],
     }),
   );
   for (const answer of answers) if (answer.status >= 300) throw new Error(JSON.stringify(answer.json));
-  const order = (await state()).orders[0];
-  return { productId, orderId: order.id, orderNumber: order.number };
+  const made = (await state()).orders[0];
+  return { productId, orderId: made.id, orderNumber: made.number };
 }
 
 function chromiumPath(): string {

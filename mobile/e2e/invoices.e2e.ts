@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
-import { choose, confirm, dialog, launchBrowser, openSection, openSignedIn, startServer, type ShopServer } from "./harness";
+import { choose, confirm, dialog, launchBrowser, openSection, openSignedIn, seedOrder, startServer, type ShopServer } from "./harness";
 
 // the server's calendar year: the shop's time zone is Berlin's by default
 const YEAR = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Berlin", year: "numeric" }).format(new Date());
@@ -19,19 +19,15 @@ describe("Rechnungen im Browser", () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    const product = await server.api("/products", {
-      sku: "FX-1", name: "Fuchs im Schnee", price: 1250, cost: 300, target: 10, threshold: 2, paper: "A4", location: "", rights: "freigegeben", etsy_listing: "", notes: "",
+    const seeded = await seedOrder(server, "FX-1", "Fuchs im Schnee", {
+      price: 1250,
+      customer: "Jürgen Weiß",
+      address: "Äußere Straße 3\n80331 München",
+      shipping: 290,
+      quantity: 2,
     });
-    assert.ok(product.status < 300, JSON.stringify(product.json));
-    const productId = (product.json as { id: number }).id;
-    assert.ok((await server.api("/stock", { product_id: productId, quantity: 5, reason: "Anfangsbestand" })).status < 300);
-    const order = await server.api("/orders", {
-      customer: "Jürgen Weiß", address: "Äußere Straße 3\n80331 München", shipping: 290, channel: "direkt", external_id: null, notes: "",
-      items: [{ product_id: productId, quantity: 2 }],
-    });
-    assert.ok(order.status < 300, JSON.stringify(order.json));
-    orderId = String((order.json as { id: number }).id);
-    orderNumber = String((order.json as { number: string }).number);
+    orderId = String(seeded.orderId);
+    orderNumber = seeded.orderNumber;
     page = await openSignedIn(browser, server);
   });
   after(async () => {
