@@ -21,6 +21,8 @@ export class SharedBytes {
   length = 0;
   done = false;
   failure: Error | null = null;
+  /** Set by `join`; the chunks are then views of it, so readers under way go on where they are. */
+  whole: Buffer | null = null;
   private readonly sleepers = new Set<() => void>();
 
   static of(chunks: Buffer[]): SharedBytes {
@@ -42,11 +44,7 @@ export class SharedBytes {
     this.wake();
   }
 
-  /**
-   * The finished bytes as one buffer, so that they go out in one write like any buffer; the
-   * chunks become views of it, and readers already under way go on where they are.
-   */
-  whole: Buffer | null = null;
+  /** The finished bytes as one buffer, once joined: they go out in one write like any buffer. */
   join(): void {
     const whole = Buffer.concat(this.chunks, this.length);
     let at = 0;
