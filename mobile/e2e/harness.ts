@@ -76,38 +76,35 @@ export async function seedOrder(
   name: string,
   order: SeedOrder = {},
 ): Promise<{ productId: number; orderId: number; orderNumber: string }> {
-  const answers = [
-    await server.api("/products", {
-      sku,
-      name,
-      price: order.price ?? 1200,
-      cost: 300,
-      target: 10,
-      threshold: 2,
-      paper: "A4",
-      location: "Regal 1",
-      rights: "freigegeben",
-      etsy_listing: "",
-      notes: "",
-    }),
-  ];
-  const state = async () => (await server.api("/state")).json as { products: { id: number }[]; orders: { id: number; number: string }[] };
-  const productId = (await state()).products.at(-1)!.id;
-  answers.push(await server.api("/stock", { product_id: productId, quantity: 5, reason: "Anfangsbestand" }));
-  answers.push(
-    await server.api("/orders", {
-      customer: order.customer ?? "Erika Muster",
-      address: order.address ?? "Weg 1, 12345 Ort",
-      shipping: order.shipping ?? 0,
-      channel: "direkt",
-      external_id: null,
-      notes: "",
-      items: [{ product_id: productId, quantity: order.quantity ?? 1 }],
-    }),
-  );
-  for (const answer of answers) if (answer.status >= 300) throw new Error(JSON.stringify(answer.json));
-  const made = (await state()).orders[0];
-  return { productId, orderId: made.id, orderNumber: made.number };
+  const made = async (path: string, body: unknown) => {
+    const answer = await server.api(path, body);
+    if (answer.status >= 300) throw new Error(`${path}: ${JSON.stringify(answer.json)}`);
+    return answer.json as { id: number; number: string };
+  };
+  const product = await made("/products", {
+    sku,
+    name,
+    price: order.price ?? 1200,
+    cost: 300,
+    target: 10,
+    threshold: 2,
+    paper: "A4",
+    location: "Regal 1",
+    rights: "freigegeben",
+    etsy_listing: "",
+    notes: "",
+  });
+  await made("/stock", { product_id: product.id, quantity: 5, reason: "Anfangsbestand" });
+  const entered = await made("/orders", {
+    customer: order.customer ?? "Erika Muster",
+    address: order.address ?? "Weg 1, 12345 Ort",
+    shipping: order.shipping ?? 0,
+    channel: "direkt",
+    external_id: null,
+    notes: "",
+    items: [{ product_id: product.id, quantity: order.quantity ?? 1 }],
+  });
+  return { productId: product.id, orderId: entered.id, orderNumber: entered.number };
 }
 
 function chromiumPath(): string {
