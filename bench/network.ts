@@ -2,11 +2,12 @@
 // document, a change and a sign-in as a user on a phone feels them, and Lighthouse.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { constants, createBrotliCompress, createGzip, brotliCompressSync, gzipSync } from "node:zlib";
+import { constants, brotliCompressSync, gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import desktopConfig from "lighthouse/core/config/desktop-config.js";
 import type { Browser, Page } from "playwright-core";
+import { compressor } from "../server/src/domain/stateCache";
 import { median, now } from "./lib";
 
 export interface Link {
@@ -40,18 +41,6 @@ export function codingName(c: Coding): string {
   return c.coding === "identity" ? "identity" : `${c.coding} ${c.level}`;
 }
 
-function compressor(c: Coding, size: number) {
-  if (c.coding === "gzip") return createGzip({ level: c.level, chunkSize: 64 * 1024 });
-  return createBrotliCompress({
-    chunkSize: 64 * 1024,
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: c.coding === "br" ? c.level : 0,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: size,
-    },
-  });
-}
-
 export interface LevelFigure {
   setting: Coding;
   bytes: number;
@@ -79,7 +68,7 @@ export async function levelFigures(browser: Browser, document: Buffer, link: Lin
       return void res.end();
     }
     res.writeHead(200, { "content-type": "application/json", "content-encoding": setting.coding });
-    const zip = compressor(setting, document.length);
+    const zip = compressor(setting.coding, document.length, setting.level);
     zip.pipe(res);
     for (const piece of pieces) zip.write(piece);
     zip.end();

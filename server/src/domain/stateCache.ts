@@ -98,12 +98,13 @@ export class SharedBytes {
   }
 }
 
-function compressor(coding: "br" | "gzip", size: number): zlib.BrotliCompress | zlib.Gzip {
-  if (coding === "gzip") return zlib.createGzip({ level: STATE_GZIP_LEVEL, chunkSize: 64 * 1024 });
+/** The state document's compressing stream; the bench tries other levels with it. */
+export function compressor(coding: "br" | "gzip", size: number, level?: number): zlib.BrotliCompress | zlib.Gzip {
+  if (coding === "gzip") return zlib.createGzip({ level: level ?? STATE_GZIP_LEVEL, chunkSize: 64 * 1024 });
   return zlib.createBrotliCompress({
     chunkSize: 64 * 1024,
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: STATE_BROTLI_QUALITY,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: level ?? STATE_BROTLI_QUALITY,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
     },
