@@ -25,12 +25,16 @@ const PAYLINK: ButtonSpec = { label: "PayPal-Link teilen", run: paylink };
 const CAPTURE: ButtonSpec = { label: "PayPal prüfen & einziehen", run: capture };
 const ETSY: ButtonSpec = { label: "Etsy Versand melden", run: etsyShipping };
 
-/** The card's actions for the order's status, channel and shipment number, in the card's order. */
-export function orderButtons(order: Order): ButtonSpec[] {
+/**
+ * The card's actions for the order's status, channel and shipment number, in the card's order;
+ * `more` (the invoice's) come after the order's own and before the Etsy report, which is last.
+ */
+export function orderButtons(order: Order, more: ButtonSpec[] = []): ButtonSpec[] {
   const actions = allowedActions(order.status);
   const buttons = [RECEIPT, ...actions.map(act)];
   // PayPal pays a direct order where the owner could confirm the payment
   if (actions.includes("paid") && order.channel === PAYPAL_CHANNEL) buttons.push(PAYLINK, CAPTURE);
+  buttons.push(...more);
   if (order.channel === ETSY_CHANNEL && typeof order.tracking === "string" && order.tracking !== "") buttons.push(ETSY);
   return buttons;
 }
@@ -64,7 +68,7 @@ function build(home: _ShopHomeState, order: Order): ReactElement {
     home.note(order.address),
     <Text>{`Porto ${euro(order.postage)} · Gebühren ${euro(order.fees)}`}</Text>,
     ...invoiceNote(home, order),
-    home.actions([...orderButtons(order), ...invoiceButtons(home, order)].map((spec) => home.button(spec.label, () => spec.run(home, order)))),
+    home.actions(orderButtons(order, invoiceButtons(home, order)).map((spec) => home.button(spec.label, () => spec.run(home, order)))),
   ]);
 }
 

@@ -49,7 +49,7 @@ describe("invoices on the order card", () => {
   it.each([
     ["bezahlt", "direkt", {}, PAID],
     ["bezahlt", "direkt", { invoicing: invoicing() }, [...PAID, MAKE]],
-    ["bezahlt", "etsy", { invoicing: invoicing() }, [...PAID, "Etsy Versand melden", MAKE]],
+    ["bezahlt", "etsy", { invoicing: invoicing() }, [...PAID, MAKE, "Etsy Versand melden"]],
     ["versandt", "direkt", { invoicing: invoicing(invoiced(null)) }, SHIPPED],
     ["versandt", "direkt", { invoicing: invoicing(invoiced("Rechnungskorrektur")) }, [...SHIPPED, CORRECT]],
     ["abgeschlossen", "direkt", { invoicing: invoicing(invoiced("Stornorechnung")) }, [...DONE, CORRECT]],
