@@ -1,6 +1,6 @@
 // The shop's own invoices on the order card and in the settings, read from the state
 // document's "invoicing"; a document without it shows neither.
-import { COUNTED_STATUSES } from "@tavi/contract";
+import { COUNTED_STATUSES, DEFAULT_INVOICE_PREFIX } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
@@ -52,11 +52,13 @@ export function invoiceButtons(home: _ShopHomeState, order: JsonObject): Invoice
   const all = invoicing(home);
   if (!all || typeof order.status !== "string" || !INVOICEABLE.has(order.status)) return [];
   const entry = entryOf(all, order);
-  if (documentsOf(entry).length === 0) return [{ label: MAKE_INVOICE, run: confirmInvoice }];
+  if (documentsOf(entry).length === 0) return [confirming(MAKE_INVOICE)];
   const due = entry?.due;
-  if (typeof due === "string" && due !== "") return [{ label: due === "Rechnung" ? MAKE_INVOICE : MAKE_CORRECTION, run: confirmInvoice }];
+  if (typeof due === "string" && due !== "") return [confirming(due === "Rechnung" ? MAKE_INVOICE : MAKE_CORRECTION)];
   return [];
 }
+
+const confirming = (label: string): InvoiceButton => ({ label, run: (home, order) => confirmInvoice(home, order, label) });
 
 /** What the confirmation says the new document will be. */
 export function invoiceHint(home: _ShopHomeState, order: JsonObject): string {
@@ -70,9 +72,8 @@ export function invoiceHint(home: _ShopHomeState, order: JsonObject): string {
 }
 
 /** Confirms, then asks the server for the document, naming the number the owner was shown. */
-export function confirmInvoice(home: _ShopHomeState, order: JsonObject): Promise<void> {
+export function confirmInvoice(home: _ShopHomeState, order: JsonObject, title: string): Promise<void> {
   const all = invoicing(home) ?? {};
-  const title = invoiceButtons(home, order)[0]?.label ?? MAKE_INVOICE;
   const body = typeof all.next_number === "string" ? { number: all.next_number } : {};
   return editor(home, title, [], () => home.call(`/orders/${textForm(order.id)}/invoice`, body), { hint: invoiceHint(home, order) });
 }
@@ -95,7 +96,7 @@ export function invoiceSettingsFields(home: _ShopHomeState): FieldSpec[] {
     new FieldSpec("vat_id", "USt-IdNr.", "text", shown(all.vat_id), null, false),
     new FieldSpec("small_business", "Kleinunternehmer (§ 19 UStG)", "text", all.small_business === false ? "nein" : "ja", YES_NO, true),
     new FieldSpec("tax_rate", "Steuersatz", "text", shown(all.tax_rate, "19"), RATES, true),
-    new FieldSpec("prefix", "Nummernpräfix", "text", shown(all.prefix, "RE"), null, true),
+    new FieldSpec("prefix", "Nummernpräfix", "text", shown(all.prefix, DEFAULT_INVOICE_PREFIX), null, true),
     new FieldSpec("closing_text", "Schlusstext (Zahlungshinweis)", "multiline", shown(all.closing_text), null, false),
   ];
 }
