@@ -2,7 +2,7 @@
 // list, what the native app asks the user for, and both phone bundles as Hermes bytecode, so
 // web-only code cannot reach a phone bundle unseen.
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -27,6 +27,11 @@ function pngSize(file: string): [number, number] {
   const bytes = readFileSync(file);
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
+
+/** The platform adapters with a web twin (`share.web.ts` beside `share.ts`). */
+const WEB_TWINNED = readdirSync(path.join(mobileDir, "src/platform"))
+  .map((file) => /^(\w+)\.web\.tsx?$/.exec(file)?.[1])
+  .filter((name): name is string => name !== undefined);
 
 /** What a copy of the app is made without: installed packages, builds and native projects. */
 const NOT_COPIED = new Set(["node_modules", "dist", "android", "ios", ".expo"]);
@@ -112,7 +117,7 @@ describe("Telefon-Fassung", () => {
       const webOnly = bundle.sources.filter((source) => /\.web\.[jt]sx?$|\/react-dom\/|\/react-native-web\//.test(source));
       assert.deepEqual(webOnly, [], bundle.platform);
       // Every adapter that has a web twin is in the bundle as its phone variant.
-      for (const adapter of ["share", "picker", "files", "upload", "linking", "secureStore", "dismissKey", "image"]) {
+      for (const adapter of WEB_TWINNED) {
         assert.ok(bundle.sources.some((source) => new RegExp(`/src/platform/${adapter}\\.tsx?$`).test(source)), `${bundle.platform}: ${adapter}`);
       }
       console.log(`${bundle.platform}: ${(bundle.raw / 1024).toFixed(0)} KB, ${(bundle.gzip / 1024).toFixed(0)} KB gzip`);
