@@ -93,9 +93,7 @@ describe(`crash: SIGKILL during changes, ${COUNTS.crashRounds} rounds`, () => {
       await burst;
       db.close();
     }
-    const final = server!;
-    final.child.kill("SIGTERM");
-    await final.exited;
+    await server!.stop();
     server = undefined;
 
     assert.deepEqual(tally.faults.slice(0, 10), [], `${tally.faults.length} Fehler`);

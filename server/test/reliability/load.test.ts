@@ -25,8 +25,7 @@ describe(`load: ${COUNTS.loadClients} clients for ${COUNTS.loadSeconds} s`, () =
   });
   after(async () => {
     db?.close();
-    server?.child.kill("SIGTERM");
-    await server?.exited;
+    await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
