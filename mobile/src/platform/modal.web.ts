@@ -1,12 +1,11 @@
 import { useEffect, useRef } from "react";
 import type { ViewProps } from "react-native";
+import { isElement } from "./dom";
 import type { CoveredProps, UseModalFocus } from "./modal.types";
 
 // `inert` takes a covered part out of the tab order, the pointer's reach and the accessibility tree;
 // aria-hidden says the last once more for browsers that do not know `inert` yet.
 export const coveredProps: CoveredProps = (covered) => ({ inert: covered, "aria-hidden": covered }) as ViewProps;
-
-const isElement = (node: unknown): node is HTMLElement => typeof HTMLElement !== "undefined" && node instanceof HTMLElement;
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 

@@ -1,9 +1,10 @@
 import React, { useEffect, useRef, useState, type ReactElement } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { isElement } from "./dom";
 import type { PullRefreshProps } from "./pullRefresh.types";
 
 /** How far the list must be pulled (after the drag's resistance) to start a load. */
-export const PULL_TRIGGER = 64;
+const PULL_TRIGGER = 64;
 const PULL_MAX = 112;
 const DISC = 40;
 
@@ -20,7 +21,7 @@ export function PullRefresh({ refreshing, onRefresh, enabled = true, colors, sty
 
   useEffect(() => {
     const node: unknown = box.current;
-    if (typeof HTMLElement === "undefined" || !(node instanceof HTMLElement)) return;
+    if (!isElement(node)) return;
     const atTop = () => ((node.firstElementChild as HTMLElement | null)?.scrollTop ?? 0) <= 0;
     let startY: number | null = null;
     let distance = 0;
