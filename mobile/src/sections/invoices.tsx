@@ -8,8 +8,8 @@ import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
 
-export const MAKE_INVOICE = "Rechnung erstellen";
-export const MAKE_CORRECTION = "Rechnungskorrektur erstellen";
+const MAKE_INVOICE = "Rechnung erstellen";
+const MAKE_CORRECTION = "Rechnungskorrektur erstellen";
 export const NO_INVOICE_SETTINGS = "Rechnungen noch nicht eingerichtet";
 export const INVOICE_SETTINGS_HINT =
   "Steuernummer oder USt-IdNr. steht auf jeder Rechnung; eine von beiden ist Pflicht. Nummern: Präfix, Jahr, laufende Nummer (RE-2026-0001).";
@@ -61,7 +61,7 @@ export function invoiceButtons(home: _ShopHomeState, order: JsonObject): Invoice
 const confirming = (label: string): InvoiceButton => ({ label, run: (home, order) => confirmInvoice(home, order, label) });
 
 /** What the confirmation says the new document will be. */
-export function invoiceHint(home: _ShopHomeState, order: JsonObject): string {
+function invoiceHint(home: _ShopHomeState, order: JsonObject): string {
   const all = invoicing(home) ?? {};
   const entry = entryOf(all, order);
   const due = documentsOf(entry).length === 0 ? "Rechnung" : textForm(entry?.due);
@@ -89,7 +89,7 @@ const RATES = new Map([
 
 const shown = (value: unknown, fallback = "") => (typeof value === "string" || typeof value === "number" ? textForm(value) : fallback);
 
-export function invoiceSettingsFields(home: _ShopHomeState): FieldSpec[] {
+function invoiceSettingsFields(home: _ShopHomeState): FieldSpec[] {
   const all = invoicing(home) ?? {};
   return [
     new FieldSpec("tax_number", "Steuernummer", "text", shown(all.tax_number), null, false),
@@ -102,7 +102,7 @@ export function invoiceSettingsFields(home: _ShopHomeState): FieldSpec[] {
 }
 
 /** The body of POST /settings/invoices from the form's values. */
-export function invoiceSettingsBody(values: Values): Values {
+function invoiceSettingsBody(values: Values): Values {
   return { ...values, small_business: values.small_business === "ja", tax_rate: Number(values.tax_rate) };
 }
 
@@ -113,7 +113,7 @@ export function invoiceSettings(home: _ShopHomeState): Promise<void> {
 }
 
 /** The settings card's line: how the shop invoices and which number comes next. */
-export function invoiceSummary(home: _ShopHomeState): string {
+function invoiceSummary(home: _ShopHomeState): string {
   const all = invoicing(home);
   if (!all || typeof all.small_business !== "boolean") return NO_INVOICE_SETTINGS;
   const tax = all.small_business ? "Kleinunternehmer (§ 19 UStG)" : `Umsatzsteuer ${shown(all.tax_rate)} %`;
