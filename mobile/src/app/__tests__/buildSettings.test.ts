@@ -8,8 +8,9 @@ import { pageOrigin as webPageOrigin } from "../../platform/origin.web";
 import { buildConfig } from "../config";
 
 const extra: Record<string, unknown> = {};
-// the Expo module's side of the build settings: what app.config.ts fixed into the build
-jest.mock("expo-constants", () => ({ __esModule: true, default: { expoConfig: { extra } } }));
+// the native side of the Expo module: the manifest app.config.ts fixed into the build (the
+// package's exports hide the file, so the path names it)
+jest.mock("../../../../node_modules/expo-constants/build/ExponentConstants", () => ({ __esModule: true, default: { manifest: { extra } } }));
 
 describe("build settings", () => {
   it.each([
