@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import type { Db } from "../src/context";
-import { migrate, schemaVersion } from "../src/db";
+import { applyMigration, migrate, schemaVersion } from "../src/db";
 import { migrations } from "../src/db/migrations";
 import { getState, injectAsOwner, makeApp, post, type TestApp } from "./helpers";
 
@@ -111,9 +111,8 @@ describe("a database from before the kept order texts", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "tavi-kept-"));
     try {
       const db = new Database(path.join(dir, "old.sqlite"));
-      const older = migrations.findIndex((m) => m.sql.includes("CREATE TABLE order_json"));
-      for (const m of migrations.slice(0, older)) db.exec(m.sql);
-      db.pragma(`user_version = ${older}`);
+      const older = migrations.findIndex((m) => m.name === "kept-order-texts-and-reserved-stock");
+      migrations.slice(0, older).forEach((m, i) => applyMigration(db, m, i + 1));
       const at = "2024-05-01T10:00:00.000Z";
       db.exec(`
         INSERT INTO products (id, sku, name, price, cost, target, threshold, paper, rights, stock, created_at, updated_at)
