@@ -102,7 +102,6 @@ export async function documentsRoutes(app: FastifyInstance) {
       .type(stored.type)
       .header("content-length", size)
       .header("content-disposition", attachment(stored.name))
-      .header("x-content-type-options", "nosniff")
       .send(handle.createReadStream());
   });
 }
