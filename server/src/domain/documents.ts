@@ -83,6 +83,13 @@ export function newDocumentFile(shop: Shop, ext: string): { storedName: string; 
   return { storedName, target: path.join(shop.documentsDir, storedName) };
 }
 
+/** An upload in progress: its temporary file, which the next start removes if we die before the rename. */
+export function uploadPartFile(documentsDir: string): string {
+  return path.join(documentsDir, `.upload-${randomUUID()}.part`);
+}
+
+export const UPLOAD_PART = /^\.upload-[0-9a-f-]+\.part$/;
+
 export interface DocumentRow {
   name: string;
   kind: string;
