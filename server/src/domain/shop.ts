@@ -15,7 +15,7 @@ import {
 } from "../dataFolder";
 import { DATABASE_FILE } from "../db";
 import { UPLOAD_PART } from "./documents";
-import { checkFiguresExact } from "./state";
+import { checkFiguresExact } from "./figures";
 
 /** Keys whose values never reach the journal. */
 const SECRET_KEYS = new Set(["password", "old", "new", "client_secret", "client_id", "token", "secret", "access_token", "refresh_token"]);
