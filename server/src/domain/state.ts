@@ -3,7 +3,6 @@ import {
   OPEN_STATUSES,
   PURCHASE_ORDERED,
   type ProductRecord,
-  type SellerSettings,
   type ShopState,
   type Summary,
 } from "@tavi/contract";
@@ -11,7 +10,7 @@ import type { Shop } from "../context";
 import { sqlList } from "../db/sql";
 import { callbackUrl } from "./etsy/oauth";
 import { invoicingState } from "./invoices/state";
-import { SELLER_KEYS } from "./seller";
+import { sellerSettings } from "./seller";
 
 // The counted orders (their money is in the figures) and the open ones (they hold stock) come
 // from the contract; the reserved stock and the order list of migrations 4 and 7 spell the open
@@ -131,15 +130,6 @@ export function summary(shop: Shop, products: ProductRecord[]): Summary {
   };
 }
 
-const SELLER_SQL = `SELECT key, value FROM settings WHERE key IN (${sqlList(SELLER_KEYS)})`;
-
-export function sellerSettings(shop: Shop): SellerSettings {
-  const rows = shop.statement(SELLER_SQL).all() as { key: keyof SellerSettings; value: string | null }[];
-  const out: SellerSettings = { seller: null, street: null, city: null, email: null, phone: null };
-  for (const r of rows) out[r.key] = r.value;
-  return out;
-}
-
 /** The whole shop state document, read in one transaction so its figures agree with its lists. */
 export function shopState(shop: Shop): ShopState {
   return JSON.parse(Buffer.concat(shopStateParts(shop)).toString("utf8")) as ShopState;
@@ -180,7 +170,7 @@ export function shopStateParts(shop: Shop): Buffer[] {
       list(EXPENSES_JSON_SQL),
       text(`],"documents":[`),
       list(DOCUMENTS_JSON_SQL),
-      text(`],"settings":${s(sellerSettings(shop))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop, shop.db))},"version":${s(shop.version)}}`),
+      text(`],"settings":${s(sellerSettings(shop))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop))},"version":${s(shop.version)}}`),
     ];
   })();
 }

@@ -99,7 +99,7 @@ export function makeInvoice(shop: Shop, orderId: number, options: MakeOptions = 
         .get(orderId) as OrderRow | undefined;
       if (!row) throw notFound("Bestellung nicht gefunden.");
       const settings = invoiceSettings(db);
-      const from = sender(db);
+      const from = sender(shop);
       const missing = missingForInvoices(settings, from);
       if (missing) throw conflict(missing);
       const order = orderForInvoice(db, row);
