@@ -12,6 +12,8 @@ export const COUNTED_STATUSES = ["bezahlt", "versandt", "abgeschlossen"] as cons
 /** Orders that still hold their pieces (reserved stock) and still need work. */
 export const OPEN_STATUSES = ["offen", "bezahlt"] as const satisfies readonly OrderStatus[];
 
+export const isCountedStatus = (status: unknown): boolean => (COUNTED_STATUSES as readonly unknown[]).includes(status);
+
 export const isOpenStatus = (status: unknown): boolean => (OPEN_STATUSES as readonly unknown[]).includes(status);
 
 /** Where an order entered by the owner starts. */

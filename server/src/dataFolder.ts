@@ -28,7 +28,13 @@ export interface FolderLock {
 /** Locks dir for this process until release() or its end (a kill frees it too); null when another holds it. */
 export function lockFolder(dir: string): FolderLock | null {
   const file = path.join(dir, LOCK_FILE);
-  closeSync(openSync(file, "a", 0o600));
+  // Created only when missing: closing any descriptor of a file frees every POSIX lock this
+  // process holds on it, which would hand a lock held here to another process.
+  try {
+    closeSync(openSync(file, "wx", 0o600));
+  } catch (error) {
+    if ((error as { code?: string }).code !== "EEXIST") throw error;
+  }
   return holdLock(file);
 }
 

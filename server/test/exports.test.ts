@@ -73,6 +73,7 @@ describe("CSV downloads", () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers["content-type"], "text/csv; charset=utf-8");
     assert.equal(res.headers["content-disposition"], 'attachment; filename="tavi-orders.csv"');
+    assert.equal(res.headers["x-content-type-options"], "nosniff");
     const bytes = res.rawPayload;
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const text = bytes.toString("utf8").slice(1);

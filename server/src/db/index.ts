@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import type { Db } from "../context";
 import { migrations, type Migration } from "./migrations";
 
@@ -54,10 +53,4 @@ export function applyMigration(db: Db, migration: Migration, version: number): v
     db.pragma("legacy_alter_table = OFF");
     db.pragma(`foreign_keys = ${foreignKeys ? "ON" : "OFF"}`);
   }
-}
-
-export function openDatabase(file: string): Db {
-  const db = configure(new Database(file));
-  migrate(db);
-  return db;
 }

@@ -77,12 +77,18 @@ export interface Upload {
 
 const DOCUMENT_COLUMNS = "id, name, kind, order_id, expense_id, product_id, created_at";
 
-/** Moves the finished upload into place and records it; nothing stays behind when a check fails. */
 /** A new file's name in the documents folder: random, with the document's extension. */
 export function newDocumentFile(shop: Shop, ext: string): { storedName: string; target: string } {
   const storedName = `${randomUUID()}.${ext}`;
   return { storedName, target: path.join(shop.documentsDir, storedName) };
 }
+
+/** An upload in progress: its temporary file, which the next start removes if we die before the rename. */
+export function uploadPartFile(documentsDir: string): string {
+  return path.join(documentsDir, `.upload-${randomUUID()}.part`);
+}
+
+export const UPLOAD_PART = /^\.upload-[0-9a-f-]+\.part$/;
 
 export interface DocumentRow {
   name: string;
@@ -105,6 +111,7 @@ export function insertDocumentRow(db: Db, shop: Shop, row: DocumentRow): number 
   return Number(lastInsertRowid);
 }
 
+/** Moves the finished upload into place and records it; nothing stays behind when a check fails. */
 export function storeDocument(shop: Shop, fields: Map<string, string>, upload: Upload): DocumentRecord {
   const kind = fields.get("kind") ?? "";
   if (kind === "") throw badRequest("„Art“ fehlt.");

@@ -1,5 +1,6 @@
-import type { SellerBody } from "@tavi/contract";
+import type { SellerBody, SellerSettings } from "@tavi/contract";
 import type { Shop } from "../context";
+import { sqlList } from "../db/sql";
 import { badRequest } from "../errors";
 import { isEmail } from "./fields";
 
@@ -13,6 +14,15 @@ export const SELLER_LABELS = {
   email: "E-Mail",
   phone: "Telefon",
 };
+
+const SELLER_SQL = `SELECT key, value FROM settings WHERE key IN (${sqlList(SELLER_KEYS)})`;
+
+export function sellerSettings(shop: Shop): SellerSettings {
+  const rows = shop.statement(SELLER_SQL).all() as { key: keyof SellerSettings; value: string | null }[];
+  const out: SellerSettings = { seller: null, street: null, city: null, email: null, phone: null };
+  for (const r of rows) out[r.key] = r.value;
+  return out;
+}
 
 export function saveSeller(shop: Shop, input: SellerBody): void {
   if (!isEmail(input.email.trim())) throw badRequest("„E-Mail“ muss eine E-Mail-Adresse der Form name@beispiel.de sein.");

@@ -14,7 +14,8 @@ import {
   startProblem,
 } from "../dataFolder";
 import { DATABASE_FILE } from "../db";
-import { checkFiguresExact } from "./state";
+import { UPLOAD_PART } from "./documents";
+import { checkFiguresExact } from "./figures";
 
 /** Keys whose values never reach the journal. */
 const SECRET_KEYS = new Set(["password", "old", "new", "client_secret", "client_id", "token", "secret", "access_token", "refresh_token"]);
@@ -42,7 +43,7 @@ export function serverVersion(): string {
  */
 function removeLeftovers(dataDir: string, documentsDir: string): void {
   for (const name of readdirSync(documentsDir)) {
-    if (/^\.upload-[0-9a-f-]+\.part$/.test(name)) rmSync(path.join(documentsDir, name), { force: true });
+    if (UPLOAD_PART.test(name)) rmSync(path.join(documentsDir, name), { force: true });
   }
   for (const name of readdirSync(dataDir)) {
     if (/^\.backup-/.test(name)) rmSync(path.join(dataDir, name), { recursive: true, force: true });

@@ -3,17 +3,14 @@ import {
   OPEN_STATUSES,
   PURCHASE_ORDERED,
   type ProductRecord,
-  type SellerSettings,
   type ShopState,
   type Summary,
 } from "@tavi/contract";
 import type { Shop } from "../context";
 import { sqlList } from "../db/sql";
-import { badRequest } from "../errors";
 import { callbackUrl } from "./etsy/oauth";
-import { MAX_MONEY } from "./fields";
 import { invoicingState } from "./invoices/state";
-import { SELLER_KEYS } from "./seller";
+import { sellerSettings } from "./seller";
 
 // The counted orders (their money is in the figures) and the open ones (they hold stock) come
 // from the contract; the reserved stock and the order list of migrations 4 and 7 spell the open
@@ -86,18 +83,6 @@ const figuresSql = (sum: "SUM" | "TOTAL") => `
 const FIGURES_SQL = figuresSql("SUM");
 const ROUGH_FIGURES_SQL = figuresSql("TOTAL");
 
-// Every figure is a sum and difference of these amounts; each record keeps its own within
-// MAX_MONEY: an order at most five (total, three costs, goods cost), an expense and a motif one.
-const RECORD_IDS_SQL = `
-  SELECT (SELECT COALESCE(MAX(id), 0) FROM orders) AS orders,
-         (SELECT COALESCE(MAX(id), 0) FROM expenses) AS expenses,
-         (SELECT COALESCE(MAX(id), 0) FROM products) AS products`;
-const AMOUNTS_SQL = `
-  SELECT (SELECT COALESCE(SUM(total + postage + fees + packaging), 0) FROM orders)
-         + (SELECT COALESCE(SUM(quantity * cost), 0) FROM order_items)
-         + (SELECT COALESCE(SUM(ABS(amount)), 0) FROM expenses) AS orders,
-         (SELECT COALESCE(SUM(stock * cost), 0) FROM products) AS stock`;
-
 type ProductRow = Omit<ProductRecord, "available" | "reorder">;
 
 export function withStockFigures(row: ProductRow): ProductRecord {
@@ -145,35 +130,6 @@ export function summary(shop: Shop, products: ProductRecord[]): Summary {
   };
 }
 
-/**
- * Refuses a change after which a figure could pass 2^53 and stop being exact to the cent. A
- * shop of fewer than 180,000 orders cannot get there, so only a larger one adds its amounts up.
- */
-export function checkFiguresExact(shop: Shop): void {
-  const ids = shop.statement(RECORD_IDS_SQL).get() as { orders: number; expenses: number; products: number };
-  const most = Number.MAX_SAFE_INTEGER;
-  if ((ids.orders * 5 + ids.expenses) * MAX_MONEY <= most && ids.products * MAX_MONEY <= most) return;
-  let sums: { orders: bigint | number; stock: bigint | number } | null;
-  try {
-    sums = shop.statement(AMOUNTS_SQL).safeIntegers().get() as { orders: bigint; stock: bigint };
-  } catch (error) {
-    if (!/integer overflow/.test((error as Error).message)) throw error;
-    sums = null;
-  }
-  if (sums === null || sums.orders > most || sums.stock > most) {
-    throw badRequest("Die Beträge des Shops würden zusammen zu groß, um noch auf den Cent genau zu stimmen. Die Änderung wurde nicht gespeichert.");
-  }
-}
-
-const SELLER_SQL = `SELECT key, value FROM settings WHERE key IN (${sqlList(SELLER_KEYS)})`;
-
-export function sellerSettings(shop: Shop): SellerSettings {
-  const rows = shop.statement(SELLER_SQL).all() as { key: keyof SellerSettings; value: string | null }[];
-  const out: SellerSettings = { seller: null, street: null, city: null, email: null, phone: null };
-  for (const r of rows) out[r.key] = r.value;
-  return out;
-}
-
 /** The whole shop state document, read in one transaction so its figures agree with its lists. */
 export function shopState(shop: Shop): ShopState {
   return JSON.parse(Buffer.concat(shopStateParts(shop)).toString("utf8")) as ShopState;
@@ -214,7 +170,7 @@ export function shopStateParts(shop: Shop): Buffer[] {
       list(EXPENSES_JSON_SQL),
       text(`],"documents":[`),
       list(DOCUMENTS_JSON_SQL),
-      text(`],"settings":${s(sellerSettings(shop))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop, shop.db))},"version":${s(shop.version)}}`),
+      text(`],"settings":${s(sellerSettings(shop))},"etsy_callback":${s(callbackUrl(shop))},"invoicing":${s(invoicingState(shop))},"version":${s(shop.version)}}`),
     ];
   })();
 }

@@ -1,7 +1,5 @@
-import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
-import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -14,6 +12,7 @@ import {
   TEXT_LABELS,
   TOO_LARGE,
   type Upload,
+  uploadPartFile,
 } from "../domain/documents";
 import { pathId } from "../domain/fields";
 import { badRequest, HttpError, notFound, sendDetail } from "../errors";
@@ -55,7 +54,7 @@ export async function documentsRoutes(app: FastifyInstance) {
           part.file.resume();
           throw badRequest("Nur PDF-, JPG-, PNG- oder XML-Dateien sind erlaubt.");
         }
-        const current: Upload = { tmp: path.join(shop.documentsDir, `.upload-${randomUUID()}.part`), name, ext, size: 0 };
+        const current: Upload = { tmp: uploadPartFile(shop.documentsDir), name, ext, size: 0 };
         upload = current;
         // Stop at the limit instead of reading the rest of an oversized file.
         part.file.once("limit", () => part.file.destroy(new TooLarge()));
@@ -102,7 +101,6 @@ export async function documentsRoutes(app: FastifyInstance) {
       .type(stored.type)
       .header("content-length", size)
       .header("content-disposition", attachment(stored.name))
-      .header("x-content-type-options", "nosniff")
       .send(handle.createReadStream());
   });
 }

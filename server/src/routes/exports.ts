@@ -13,7 +13,6 @@ export async function exportsRoutes(app: FastifyInstance) {
       reply
         .type("text/csv; charset=utf-8")
         .header("content-disposition", attachment(file))
-        .header("x-content-type-options", "nosniff")
         .send(build()),
     );
   }

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import { lockFolder } from "../../src/dataFolder";
 import { restoreBackup } from "../../src/restore";
 import { multipartForm } from "../files";
 import { ADMIN_PASSWORD, injectAsOwner, makeApp } from "../helpers";
@@ -165,6 +166,31 @@ describe("data folder: one server, its own files", () => {
     await server.stop();
     server = await spawnServer(dataDir, PASSWORD);
     assert.equal((await json(server.url, "GET", "/api/state", undefined, await loginAt(server.url, PASSWORD))).status, 200);
+  });
+});
+
+describe("data folder: its lock", () => {
+  // another process, so the kernel's lock is asked, not this process's own record of it
+  const TRY_LOCK = `import { lockFolder } from "./src/dataFolder.ts";
+process.stdout.write(lockFolder(process.argv[1]) === null ? "refused" : "taken");`;
+  const otherProcess = (dir: string) => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", TRY_LOCK, dir], { cwd: SERVER_DIR, encoding: "utf8" });
+    assert.equal(run.status, 0, run.stderr);
+    return run.stdout;
+  };
+
+  it("stays held for other processes when the same process claims it a second time", () => {
+    const dir = folder();
+    mkdirSync(dir);
+    const first = lockFolder(dir);
+    assert.ok(first);
+    try {
+      assert.equal(lockFolder(dir), null);
+      assert.equal(otherProcess(dir), "refused");
+    } finally {
+      first.release();
+    }
+    assert.equal(otherProcess(dir), "taken");
   });
 });
 

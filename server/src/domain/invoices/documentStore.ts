@@ -1,10 +1,8 @@
 // The one way invoices reach the document store: a row of documents and its file, as an upload
 // leaves them (documents/<uuid>.pdf, mode 0600), inside the caller's transaction.
-import { randomUUID } from "node:crypto";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Db, Shop } from "../../context";
-import { insertDocumentRow, newDocumentFile } from "../documents";
+import { insertDocumentRow, newDocumentFile, uploadPartFile } from "../documents";
 
 export interface GeneratedDocument {
   name: string;
@@ -19,8 +17,7 @@ export interface GeneratedDocument {
  */
 export function storeGenerated(db: Db, shop: Shop, document: GeneratedDocument): { id: number; discard: () => void } {
   const { storedName, target } = newDocumentFile(shop, "pdf");
-  // the name of an upload in progress, which the next start removes if we die before the rename
-  const part = path.join(shop.documentsDir, `.upload-${randomUUID()}.part`);
+  const part = uploadPartFile(shop.documentsDir);
   const id = insertDocumentRow(db, shop, {
     name: document.name,
     kind: document.kind,

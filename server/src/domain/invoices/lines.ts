@@ -1,6 +1,6 @@
 // What an order owes and which document states it: pure arithmetic on the order and the
 // documents it already has, free of SQL, HTTP and PDF.
-import { COUNTED_STATUSES, type InvoiceKind } from "@tavi/contract";
+import { isCountedStatus, type InvoiceKind } from "@tavi/contract";
 
 /** One line of a document; amounts are gross cents, negative on corrections. */
 export interface InvoiceLine {
@@ -147,7 +147,7 @@ export function dueDocument(
   const open = openInvoice(issued as IssuedInvoice[]);
   if (open) return { kind: owed === 0 ? "Stornorechnung" : "Rechnungskorrektur", correctsId: open.id };
   // paid orders get an invoice: the counted ones
-  if (owed > 0 && (COUNTED_STATUSES as readonly string[]).includes(order.status)) return { kind: "Rechnung", correctsId: null };
+  if (owed > 0 && isCountedStatus(order.status)) return { kind: "Rechnung", correctsId: null };
   return null;
 }
 

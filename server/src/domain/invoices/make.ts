@@ -1,6 +1,6 @@
 // Making the document an order needs: number, lines, PDF and records in one transaction, so a
 // number is used exactly when its document is stored.
-import { CANCELLED, COUNTED_STATUSES, type InvoiceAnswer, type InvoiceKind } from "@tavi/contract";
+import { CANCELLED, isCountedStatus, type InvoiceAnswer, type InvoiceKind } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { conflict, HttpError, notFound } from "../../errors";
 import { localDate } from "../dates";
@@ -73,7 +73,7 @@ function nothingDue(row: OrderRow, order: OrderForInvoice, issued: IssuedInvoice
   if (issued.length > 0) {
     return conflict(`Für Bestellung ${row.number} ist kein neuer Beleg fällig: ihre Rechnungen geben an, was sie schuldet (${formatEuros(owedTotal(order))}).`);
   }
-  if ((COUNTED_STATUSES as readonly string[]).includes(row.status)) {
+  if (isCountedStatus(row.status)) {
     return conflict(`Bestellung ${row.number} ist vollständig erstattet; es ist keine Rechnung fällig.`);
   }
   return conflict(`Eine Rechnung gibt es für bezahlte Bestellungen („bezahlt“, „versandt“, „abgeschlossen“), nicht im Status „${row.status}“.`);
@@ -99,7 +99,7 @@ export function makeInvoice(shop: Shop, orderId: number, options: MakeOptions = 
         .get(orderId) as OrderRow | undefined;
       if (!row) throw notFound("Bestellung nicht gefunden.");
       const settings = invoiceSettings(db);
-      const from = sender(db);
+      const from = sender(shop);
       const missing = missingForInvoices(settings, from);
       if (missing) throw conflict(missing);
       const order = orderForInvoice(db, row);

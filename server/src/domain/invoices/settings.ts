@@ -2,6 +2,7 @@
 import { DEFAULT_INVOICE_PREFIX, type InvoiceSettingsBody, type TaxRate } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { badRequest } from "../../errors";
+import { sellerSettings } from "../seller";
 
 export const INVOICE_SETTINGS_LABELS = {
   tax_number: "Steuernummer",
@@ -44,7 +45,7 @@ export interface Sender {
 }
 
 function settingValues(db: Db): Map<string, string | null> {
-  const rows = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'invoice\\_%' ESCAPE '\\' OR key IN ('seller', 'street', 'city', 'email', 'phone')").all() as {
+  const rows = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'invoice\\_%' ESCAPE '\\'").all() as {
     key: string;
     value: string | null;
   }[];
@@ -64,9 +65,9 @@ export function invoiceSettings(db: Db): InvoiceSettings {
   };
 }
 
-export function sender(db: Db): Sender {
-  const v = settingValues(db);
-  const text = (key: string) => (v.get(key) ?? "").trim();
+export function sender(shop: Shop): Sender {
+  const stored = sellerSettings(shop);
+  const text = (key: keyof Sender) => (stored[key] ?? "").trim();
   return { seller: text("seller"), street: text("street"), city: text("city"), email: text("email"), phone: text("phone") };
 }
 

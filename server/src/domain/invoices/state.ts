@@ -47,7 +47,8 @@ function orderEntries(db: Db): Record<string, OrderInvoices> {
   return out;
 }
 
-export function invoicingState(shop: Shop, db: Db): InvoicingState {
+export function invoicingState(shop: Shop): InvoicingState {
+  const { db } = shop;
   const settings = invoiceSettings(db);
   return {
     tax_number: settings.taxNumber || null,
@@ -56,7 +57,7 @@ export function invoicingState(shop: Shop, db: Db): InvoicingState {
     tax_rate: settings.taxRate,
     prefix: settings.prefix,
     closing_text: settings.closingText,
-    ready: missingForInvoices(settings, sender(db)) === null,
+    ready: missingForInvoices(settings, sender(shop)) === null,
     next_number: nextInvoiceNumber(db, shop, settings.prefix).number,
     orders: orderEntries(db),
   };
