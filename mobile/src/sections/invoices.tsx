@@ -1,6 +1,6 @@
 // The shop's own invoices on the order card and in the settings, read from the state
 // document's "invoicing"; a document without it shows neither.
-import { COUNTED_STATUSES, DEFAULT_INVOICE_PREFIX } from "@tavi/contract";
+import { DEFAULT_INVOICE_PREFIX, isCountedStatus } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
@@ -13,9 +13,6 @@ const MAKE_CORRECTION = "Rechnungskorrektur erstellen";
 export const NO_INVOICE_SETTINGS = "Rechnungen noch nicht eingerichtet";
 export const INVOICE_SETTINGS_HINT =
   "Steuernummer oder USt-IdNr. steht auf jeder Rechnung; eine von beiden ist Pflicht. Nummern: Präfix, Jahr, laufende Nummer (RE-2026-0001).";
-
-/** Paid orders get an invoice: the counted ones. */
-const INVOICEABLE: ReadonlySet<string> = new Set(COUNTED_STATUSES);
 
 function invoicing(home: _ShopHomeState): JsonObject | null {
   const value = home.data.invoicing;
@@ -50,7 +47,8 @@ interface InvoiceButton {
 /** The card's button for the document the order needs: none, "Rechnung erstellen" or "Rechnungskorrektur erstellen". */
 export function invoiceButtons(home: _ShopHomeState, order: JsonObject): InvoiceButton[] {
   const all = invoicing(home);
-  if (!all || typeof order.status !== "string" || !INVOICEABLE.has(order.status)) return [];
+  // paid orders get an invoice: the counted ones
+  if (!all || !isCountedStatus(order.status)) return [];
   const entry = entryOf(all, order);
   if (documentsOf(entry).length === 0) return [confirming(MAKE_INVOICE)];
   const due = entry?.due;
