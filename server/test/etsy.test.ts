@@ -412,10 +412,10 @@ describe("Etsy import", { skip: withoutProviderDocuments }, () => {
     const res = await sync(s.app);
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.equal(res.body.imported, 1);
-    assert.ok(
-      (res.body.warnings as string[]).some((w) => /^Etsy-Beleg 4301: Die Stückkosten der Bestellung dürfen zusammen höchstens .* Der Beleg wurde nicht übernommen\.$/.test(w)),
-      JSON.stringify(res.body.warnings),
-    );
+    // only the refusal stands for 4301: no warning names the order number that 4302 then takes
+    assert.deepEqual(res.body.warnings, [
+      "Etsy-Beleg 4301: Die Stückkosten der Bestellung dürfen zusammen höchstens 100.000.000,00 € sein, hier wären es 150.000.000,00 €. Der Beleg wurde nicht übernommen.",
+    ]);
     assert.deepEqual((await etsyOrders(s.app)).map((o) => o.external_id), ["4302"]);
   });
 

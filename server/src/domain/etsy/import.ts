@@ -158,17 +158,19 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     return null;
   }
 
+  // they name the order number: they stand only once the order is written
+  const ownWarnings: string[] = [];
   for (const u of unmatched) {
-    warnings.push(`${label}: „${u.title}“ (SKU ${u.sku}, Listing ${u.listing}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`);
+    ownWarnings.push(`${label}: „${u.title}“ (SKU ${u.sku}, Listing ${u.listing}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`);
   }
   // Etsy's grand total is the items less discounts, plus shipping, gift wrap and the taxes it collects
   if (grand !== null && grand !== total + taxes) {
-    warnings.push(
+    ownWarnings.push(
       `${label}: Etsys Gesamtbetrag ${formatEuros(grand)} weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (${formatEuros(total + taxes)}) ab.`,
     );
   }
   const foreign = [...currencies].filter((c) => c !== "EUR");
-  if (foreign.length) warnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
+  if (foreign.length) ownWarnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
   // the sale happened on Etsy: it is recorded even where our stock or rights say otherwise
   const wanted = new Map<number, { product: ProductMatch; quantity: number }>();
   for (const l of lines) {
@@ -179,9 +181,9 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
   for (const { product, quantity } of wanted.values()) {
     const available = product.stock - reserved(db, product.id);
     if (available < quantity) {
-      warnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
+      ownWarnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
     }
-    if (product.rights !== RIGHTS_CLEARED) warnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
+    if (product.rights !== RIGHTS_CLEARED) ownWarnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
   }
 
   const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
@@ -206,6 +208,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     warnings.push(`Etsy-Beleg ${receiptId}: ${error.detail} Der Beleg wurde nicht übernommen.`);
     return null;
   }
+  warnings.push(...ownWarnings);
   return { receipt_id: receiptId, number, id };
 }
 
