@@ -108,8 +108,9 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
   if (order.paypal_capture_id) throw conflict(ALREADY_CAPTURED);
   const paypalId = order.paypal_order_id;
   const attempt = paypalId ? attemptOf(shop.db, orderId, paypalId) : null;
-  // a capture that could not be booked is named again, whatever the order's status is now
-  if (attempt?.state !== "unbooked") requireOpenDirect(order);
+  // a capture PayPal is still checking, or one that could not be booked, is looked at again
+  // whatever the order's status is now: book() pays or names what PayPal took
+  if (attempt?.state !== "unbooked" && attempt?.state !== "pending") requireOpenDirect(order);
   const access = requireAccess(shop);
   if (!paypalId || !attempt) throw conflict("Für diese Bestellung wurde noch kein PayPal-Link erstellt.");
   if (attempt.state === "declined") {
