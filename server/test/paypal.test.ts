@@ -312,6 +312,12 @@ describe("PayPal capture", { skip: withoutProviderDocuments }, () => {
     s.fake.approve(o.paypalId, "PENDING");
     assert.equal((await capture(s.app, o.id)).status, 409);
     assert.equal((await capture(s.app, o.id)).status, 409, "still pending");
+    // a read-back without the captures tells nothing new: still pending, not "confirm by hand"
+    s.fake.getShowsCaptures = false;
+    const unseen = await capture(s.app, o.id);
+    assert.deepEqual([unseen.status, unseen.body.detail], [409, "PayPal prüft die Zahlung noch (PENDING). Bitte später erneut „PayPal prüfen & einziehen“ wählen."]);
+    assert.equal(orderRow(s.app, o.id).status, "offen");
+    s.fake.getShowsCaptures = true;
     s.fake.settle(o.paypalId);
     const res = await capture(s.app, o.id);
     assert.equal(res.status, 200, JSON.stringify(res.body));

@@ -159,15 +159,14 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
   const taken = captures.find((c) => TAKEN.has(c.status) && c.id !== "");
   if (taken) return book(shop, orderId, paypalId, taken);
 
+  const stillPending = (reason: string | null) =>
+    new CaptureRefused("pending", `PayPal prüft die Zahlung noch (${reason ?? "PENDING"}). Bitte später erneut „PayPal prüfen & einziehen“ wählen.`);
   const pending = captures.find((c) => c.status === "PENDING");
   if (pending) {
     if (attempt.state !== "pending") {
       record(shop, "paypal_pending", orderId, paypalId, { capture_id: pending.id, reason: pending.reason }, { ...attempt, state: "pending", capture_id: pending.id });
     }
-    throw new CaptureRefused(
-      "pending",
-      `PayPal prüft die Zahlung noch (${pending.reason ?? "PENDING"}). Bitte später erneut „PayPal prüfen & einziehen“ wählen.`,
-    );
+    throw stillPending(pending.reason);
   }
   const declined = captures.find((c) => DECLINED.has(c.status));
   if (declined) {
@@ -177,6 +176,8 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
       `PayPal hat die Zahlung abgelehnt (${declined.status}). Bitte dem Käufer einen neuen PayPal-Link teilen.`,
     );
   }
+  // a read-back that shows no captures says nothing about the one PayPal is checking
+  if (captures.length === 0 && attempt.state === "pending") throw stillPending(null);
   const status = isObject(answer.body) ? codeText(answer.body.status) : null;
   if (status === "COMPLETED") throw conflict(UNCLEAR);
   if (status === "APPROVED" || status === "PAYER_ACTION_REQUIRED" || status === "CREATED" || status === "SAVED") {
