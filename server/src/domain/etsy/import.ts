@@ -81,28 +81,37 @@ interface Imported {
 }
 
 /** Etsy's receipt statuses for a sale that no longer stands, in our words. */
-const ENDED: Record<string, string> = { canceled: "storniert", "fully refunded": "vollständig erstattet" };
+const ENDED = new Map([
+  ["canceled", "storniert"],
+  ["fully refunded", "vollständig erstattet"],
+]);
+
+interface OurOrder {
+  number: string;
+  status: OrderStatus;
+}
+
+const ourOrder = (db: Db, receiptId: string) =>
+  db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as OurOrder | undefined;
 
 /** Imported earlier and ended at Etsy since: a warning naming our order, unless it is cancelled here too. */
-function endedLater(db: Db, receiptId: string, ended: string, warnings: string[]): void {
-  const ours = db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as
-    | { number: string; status: OrderStatus }
-    | undefined;
+function endedLater(ours: OurOrder | undefined, receiptId: string, etsyStatus: string, warnings: string[]): void {
   if (!ours || ours.status === CANCELLED) return;
   warnings.push(
-    ended === ENDED.canceled
+    etsyStatus === "canceled"
       ? `Etsy-Beleg ${receiptId} wurde bei Etsy storniert; bitte Bestellung ${ours.number} prüfen und gegebenenfalls stornieren.`
-      : `Etsy-Beleg ${receiptId} wurde bei Etsy ${ended}; bitte Bestellung ${ours.number} prüfen und die Erstattung erfassen.`,
+      : `Etsy-Beleg ${receiptId} wurde bei Etsy ${ENDED.get(etsyStatus)}; bitte Bestellung ${ours.number} prüfen und die Erstattung erfassen.`,
   );
 }
 
 /** Writes one receipt as a paid order inside the caller's transaction; null when it is already there or not taken. */
 function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, warnings: string[]): Imported | null {
   const receiptId = idOf(receipt.receipt_id)!;
-  const ended = ENDED[textOf(receipt.status)];
-  const exists = db.prepare("SELECT 1 FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId);
-  if (exists) {
-    if (ended) endedLater(db, receiptId, ended, warnings);
+  const etsyStatus = textOf(receipt.status);
+  const ended = ENDED.get(etsyStatus);
+  const ours = ourOrder(db, receiptId);
+  if (ours) {
+    if (ended) endedLater(ours, receiptId, etsyStatus, warnings);
     return null;
   }
   if (ended) {
@@ -259,7 +268,7 @@ export async function syncReceipts(shop: Shop): Promise<SyncAnswer> {
       const one = importReceipt(db, shop, receipt, warnings);
       if (one) done.push(one);
     }
-    for (const [receiptId] of cancelled) endedLater(db, receiptId, ENDED.canceled, warnings);
+    for (const [receiptId] of cancelled) endedLater(ourOrder(db, receiptId), receiptId, "canceled", warnings);
     db.prepare("INSERT INTO etsy_imports (started_at, since, receipts, imported) VALUES (?, ?, ?, ?)").run(
       startedAt,
       since,
