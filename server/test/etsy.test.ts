@@ -141,20 +141,14 @@ describe("Etsy connection", { skip: withoutProviderDocuments }, () => {
   });
 
   it("refuses to build a consent address with a plain-http callback, naming TAVI_PUBLIC_URL; the state shows the address sent", async (tc) => {
-    const fake = await startFakeEtsy(APP);
-    const t = await makeApp({ etsyApi: fake.url, etsyConnect: fake.connectUrl, publicUrl: "http://localhost:8080" });
-    tc.after(async () => {
-      await t.close();
-      await fake.close();
-    });
-    await post(t.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: APP.shopId });
-    const res = await post(t.app, "/api/etsy/connect", {});
+    const plain = await setup(tc, { connect: false, settings: { publicUrl: "http://localhost:8080" } });
+    const res = await post(plain.app, "/api/etsy/connect", {});
     assert.deepEqual(
       [res.status, res.body.detail],
       [409, "Etsy nimmt nur eine https-Rückrufadresse an. Bitte TAVI_PUBLIC_URL auf die https-Adresse dieses Servers setzen (jetzt http://localhost:8080)."],
     );
-    assert.equal(t.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_oauth_states").pluck().get(), 0);
-    assert.equal((await getState(t.app)).etsy_callback, "http://localhost:8080/api/etsy/callback");
+    assert.equal(plain.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_oauth_states").pluck().get(), 0);
+    assert.equal((await getState(plain.app)).etsy_callback, "http://localhost:8080/api/etsy/callback");
 
     const s = await setup(tc, { connect: false });
     assert.equal((await getState(s.app)).etsy_callback, "https://shop.example.de/api/etsy/callback");
