@@ -7,8 +7,8 @@ import { formatEuros, MAX_MONEY, MAX_PIECES } from "../fields";
 import { nextOrderNumber, reserved, writeOrder } from "../orders";
 import { normalSku } from "../products";
 import { isObject } from "../providers";
-import type { EtsyAccess } from "../secrets";
-import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
+import { requireAccess, type EtsyAccess } from "../secrets";
+import { etsyApi, etsyError, NOT_SET_UP, shopPath } from "./client";
 
 /** How far back the very first import reads. */
 export const FIRST_IMPORT_MS = 30 * 24 * 3600_000;
@@ -249,7 +249,7 @@ async function readReceipts(shop: Shop, access: EtsyAccess, filters: Record<stri
 }
 
 export async function syncReceipts(shop: Shop): Promise<SyncAnswer> {
-  const access = requireAccess(shop);
+  const access = requireAccess(shop, "etsy", NOT_SET_UP);
   const startedAt = shop.clock();
   const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;
   const since = last ?? startedAt - FIRST_IMPORT_MS;

@@ -7,7 +7,8 @@ import type { Db, Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { formatEuros } from "../fields";
 import { centsFromDecimal, codeText, isObject, single, type Answer } from "../providers";
-import { api, issueOf, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
+import { requireAccess } from "../secrets";
+import { api, issueOf, NOT_SET_UP, orderRow, providerError, requireOpenDirect } from "./client";
 
 export const NOT_APPROVED = "Der Käufer hat die Zahlung noch nicht freigegeben.";
 export const ALREADY_CAPTURED = "Die PayPal-Zahlung dieser Bestellung ist bereits eingezogen.";
@@ -111,7 +112,7 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
   // a capture PayPal is still checking, or one that could not be booked, is looked at again
   // whatever the order's status is now: book() pays or names what PayPal took
   if (attempt?.state !== "unbooked" && attempt?.state !== "pending") requireOpenDirect(order);
-  const access = requireAccess(shop);
+  const access = requireAccess(shop, "paypal", NOT_SET_UP);
   if (!paypalId || !attempt) throw conflict("Für diese Bestellung wurde noch kein PayPal-Link erstellt.");
   if (attempt.state === "declined") {
     throw new CaptureRefused("declined", "PayPal hat die Zahlung abgelehnt (DECLINED). Bitte dem Käufer einen neuen PayPal-Link teilen.");
