@@ -141,20 +141,14 @@ describe("Etsy connection", { skip: withoutProviderDocuments }, () => {
   });
 
   it("refuses to build a consent address with a plain-http callback, naming TAVI_PUBLIC_URL; the state shows the address sent", async (tc) => {
-    const fake = await startFakeEtsy(APP);
-    const t = await makeApp({ etsyApi: fake.url, etsyConnect: fake.connectUrl, publicUrl: "http://localhost:8080" });
-    tc.after(async () => {
-      await t.close();
-      await fake.close();
-    });
-    await post(t.app, "/api/integrations/etsy", { client_id: APP.keystring, client_secret: APP.secret, shop_id: APP.shopId });
-    const res = await post(t.app, "/api/etsy/connect", {});
+    const plain = await setup(tc, { connect: false, settings: { publicUrl: "http://localhost:8080" } });
+    const res = await post(plain.app, "/api/etsy/connect", {});
     assert.deepEqual(
       [res.status, res.body.detail],
       [409, "Etsy nimmt nur eine https-Rückrufadresse an. Bitte TAVI_PUBLIC_URL auf die https-Adresse dieses Servers setzen (jetzt http://localhost:8080)."],
     );
-    assert.equal(t.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_oauth_states").pluck().get(), 0);
-    assert.equal((await getState(t.app)).etsy_callback, "http://localhost:8080/api/etsy/callback");
+    assert.equal(plain.app.shop.db.prepare("SELECT COUNT(*) FROM etsy_oauth_states").pluck().get(), 0);
+    assert.equal((await getState(plain.app)).etsy_callback, "http://localhost:8080/api/etsy/callback");
 
     const s = await setup(tc, { connect: false });
     assert.equal((await getState(s.app)).etsy_callback, "https://shop.example.de/api/etsy/callback");
@@ -412,10 +406,10 @@ describe("Etsy import", { skip: withoutProviderDocuments }, () => {
     const res = await sync(s.app);
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.equal(res.body.imported, 1);
-    assert.ok(
-      (res.body.warnings as string[]).some((w) => /^Etsy-Beleg 4301: Die Stückkosten der Bestellung dürfen zusammen höchstens .* Der Beleg wurde nicht übernommen\.$/.test(w)),
-      JSON.stringify(res.body.warnings),
-    );
+    // only the refusal stands for 4301: no warning names the order number that 4302 then takes
+    assert.deepEqual(res.body.warnings, [
+      "Etsy-Beleg 4301: Die Stückkosten der Bestellung dürfen zusammen höchstens 100.000.000,00 € sein, hier wären es 150.000.000,00 €. Der Beleg wurde nicht übernommen.",
+    ]);
     assert.deepEqual((await etsyOrders(s.app)).map((o) => o.external_id), ["4302"]);
   });
 

@@ -312,12 +312,46 @@ describe("PayPal capture", { skip: withoutProviderDocuments }, () => {
     s.fake.approve(o.paypalId, "PENDING");
     assert.equal((await capture(s.app, o.id)).status, 409);
     assert.equal((await capture(s.app, o.id)).status, 409, "still pending");
+    // a read-back without the captures tells nothing new: still pending, not "confirm by hand"
+    s.fake.getShowsCaptures = false;
+    const unseen = await capture(s.app, o.id);
+    assert.deepEqual([unseen.status, unseen.body.detail], [409, "PayPal prüft die Zahlung noch (PENDING). Bitte später erneut „PayPal prüfen & einziehen“ wählen."]);
+    assert.equal(orderRow(s.app, o.id).status, "offen");
+    s.fake.getShowsCaptures = true;
     s.fake.settle(o.paypalId);
     const res = await capture(s.app, o.id);
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.equal(capturePosts(s, o.paypalId).length, 1);
     assert.deepEqual(orderRow(s.app, o.id), { status: "bezahlt", fees: FEE, paypal_order_id: o.paypalId, paypal_capture_id: s.fake.orders.get(o.paypalId)!.captures[0].id as string });
   });
+
+  // while PayPal checks the payment the order is still open, and the owner may act on it
+  for (const [name, meanwhile, status, after] of [
+    ["cancelled", "cancel", 200, "bezahlt"],
+    ["confirmed as paid by hand", "paid", 409, "bezahlt"],
+  ] as const) {
+    it(`a PENDING capture that completes after the order was ${name} is booked or named`, async (tc) => {
+      const s = await setup(tc);
+      const o = await linked(s);
+      s.fake.approve(o.paypalId, "PENDING");
+      assert.equal((await capture(s.app, o.id)).status, 409);
+      assert.equal((await post(s.app, `/api/orders/${o.id}/action`, { action: meanwhile })).status, 200);
+      s.fake.settle(o.paypalId);
+      const res = await capture(s.app, o.id);
+      assert.equal(res.status, status, JSON.stringify(res.body));
+      assert.equal(capturePosts(s, o.paypalId).length, 1);
+      const captureId = s.fake.orders.get(o.paypalId)!.captures[0].id as string;
+      assert.equal(orderRow(s.app, o.id).status, after);
+      if (status === 200) {
+        assert.deepEqual(journalOf(s.app, "paypal_capture"), [
+          { capture_id: captureId, gross: 2590, paypal_fee: FEE, note: "Zahlung bei PayPal nach der Stornierung eingezogen; Bestellung wieder „bezahlt“." },
+        ]);
+      } else {
+        assert.equal(res.body.detail, `PayPal hat 25,90 € eingezogen (Buchung ${captureId}), die Bestellung ist aber schon im Status „bezahlt“. Bitte den Betrag in PayPal erstatten.`);
+        assert.deepEqual(journalOf(s.app, "paypal_capture_unbooked"), [{ capture_id: captureId, gross: 2590, paypal_fee: FEE, status: "bezahlt" }]);
+      }
+    });
+  }
 
   for (const getShowsCaptures of [true, false]) {
     it(`a DECLINED capture leaves room for a new link and its payment (GET ${getShowsCaptures ? "with" : "without"} captures)`, async (tc) => {

@@ -1,7 +1,7 @@
 import type { EtsyAccessBody, PaypalAccessBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import type { Sealed } from "../crypto";
-import { HttpError } from "../errors";
+import { conflict, HttpError } from "../errors";
 
 export type IntegrationName = "etsy" | "paypal";
 
@@ -52,6 +52,13 @@ export function readAccess<N extends IntegrationName>(shop: Shop, name: N): Acce
       "Die gespeicherten Zugangsdaten lassen sich mit dem Schlüssel dieses Servers nicht lesen. Bitte den Zugang neu einrichten.",
     );
   }
+  return access;
+}
+
+/** The stored access data; refused with the integration's own text when none was set up. */
+export function requireAccess<N extends IntegrationName>(shop: Shop, name: N, notSetUp: string): AccessByName[N] {
+  const access = readAccess(shop, name);
+  if (!access) throw conflict(notSetUp);
   return access;
 }
 

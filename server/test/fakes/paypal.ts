@@ -273,7 +273,8 @@ export async function startFakePaypal(client = { id: "pp-client", secret: "pp-se
         answer = kept.answer.status === 201 ? { ...kept.answer, status: 200 } : kept.answer;
       } else {
         answer = capture(order, full);
-        if (requestId) replies.set(requestId, { at: now(), answer });
+        // a copy: the replay is the first answer, not what the order shows by then
+        if (requestId) replies.set(requestId, { at: now(), answer: structuredClone(answer) });
         if (fake.duringCapture) await fake.duringCapture();
       }
       if (dropCapture) {

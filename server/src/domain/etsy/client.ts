@@ -2,7 +2,7 @@
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { callProvider, isObject, providerAddress, withBearer, type Answer, type Token, type TokenSource } from "../providers";
-import { ETSY_TOKENS, readAccess, readSecret, writeSecret, type EtsyAccess } from "../secrets";
+import { ETSY_TOKENS, readSecret, writeSecret, type EtsyAccess } from "../secrets";
 
 export const NOT_SET_UP = "Etsy ist noch nicht eingerichtet.";
 export const NOT_CONNECTED = "Etsy ist noch nicht verbunden. Bitte unter Anbindungen „Verbinden“ wählen.";
@@ -16,12 +16,6 @@ export interface EtsyTokens {
 }
 
 export const apiKey = (access: EtsyAccess) => `${access.client_id}:${access.client_secret}`;
-
-export function requireAccess(shop: Shop): EtsyAccess {
-  const access = readAccess(shop, "etsy");
-  if (!access) throw conflict(NOT_SET_UP);
-  return access;
-}
 
 /** Etsy's error text (error_description, error), cut to something a phone can show. */
 function etsyMessage(body: unknown): string | null {

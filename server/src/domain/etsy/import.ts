@@ -7,8 +7,8 @@ import { formatEuros, MAX_MONEY, MAX_PIECES } from "../fields";
 import { nextOrderNumber, reserved, writeOrder } from "../orders";
 import { normalSku } from "../products";
 import { isObject } from "../providers";
-import type { EtsyAccess } from "../secrets";
-import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
+import { requireAccess, type EtsyAccess } from "../secrets";
+import { etsyApi, etsyError, NOT_SET_UP, shopPath } from "./client";
 
 /** How far back the very first import reads. */
 export const FIRST_IMPORT_MS = 30 * 24 * 3600_000;
@@ -81,28 +81,37 @@ interface Imported {
 }
 
 /** Etsy's receipt statuses for a sale that no longer stands, in our words. */
-const ENDED: Record<string, string> = { canceled: "storniert", "fully refunded": "vollständig erstattet" };
+const ENDED = new Map([
+  ["canceled", "storniert"],
+  ["fully refunded", "vollständig erstattet"],
+]);
+
+interface OurOrder {
+  number: string;
+  status: OrderStatus;
+}
+
+const ourOrder = (db: Db, receiptId: string) =>
+  db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as OurOrder | undefined;
 
 /** Imported earlier and ended at Etsy since: a warning naming our order, unless it is cancelled here too. */
-function endedLater(db: Db, receiptId: string, ended: string, warnings: string[]): void {
-  const ours = db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as
-    | { number: string; status: OrderStatus }
-    | undefined;
+function endedLater(ours: OurOrder | undefined, receiptId: string, etsyStatus: string, warnings: string[]): void {
   if (!ours || ours.status === CANCELLED) return;
   warnings.push(
-    ended === ENDED.canceled
+    etsyStatus === "canceled"
       ? `Etsy-Beleg ${receiptId} wurde bei Etsy storniert; bitte Bestellung ${ours.number} prüfen und gegebenenfalls stornieren.`
-      : `Etsy-Beleg ${receiptId} wurde bei Etsy ${ended}; bitte Bestellung ${ours.number} prüfen und die Erstattung erfassen.`,
+      : `Etsy-Beleg ${receiptId} wurde bei Etsy ${ENDED.get(etsyStatus)}; bitte Bestellung ${ours.number} prüfen und die Erstattung erfassen.`,
   );
 }
 
 /** Writes one receipt as a paid order inside the caller's transaction; null when it is already there or not taken. */
 function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, warnings: string[]): Imported | null {
   const receiptId = idOf(receipt.receipt_id)!;
-  const ended = ENDED[textOf(receipt.status)];
-  const exists = db.prepare("SELECT 1 FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId);
-  if (exists) {
-    if (ended) endedLater(db, receiptId, ended, warnings);
+  const etsyStatus = textOf(receipt.status);
+  const ended = ENDED.get(etsyStatus);
+  const ours = ourOrder(db, receiptId);
+  if (ours) {
+    if (ended) endedLater(ours, receiptId, etsyStatus, warnings);
     return null;
   }
   if (ended) {
@@ -158,17 +167,19 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     return null;
   }
 
+  // they name the order number: they stand only once the order is written
+  const ownWarnings: string[] = [];
   for (const u of unmatched) {
-    warnings.push(`${label}: „${u.title}“ (SKU ${u.sku}, Listing ${u.listing}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`);
+    ownWarnings.push(`${label}: „${u.title}“ (SKU ${u.sku}, Listing ${u.listing}) passt zu keinem Motiv; die Position fehlt in der Bestellung.`);
   }
   // Etsy's grand total is the items less discounts, plus shipping, gift wrap and the taxes it collects
   if (grand !== null && grand !== total + taxes) {
-    warnings.push(
+    ownWarnings.push(
       `${label}: Etsys Gesamtbetrag ${formatEuros(grand)} weicht von Zwischensumme, Versand, Geschenkverpackung und Steuern (${formatEuros(total + taxes)}) ab.`,
     );
   }
   const foreign = [...currencies].filter((c) => c !== "EUR");
-  if (foreign.length) warnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
+  if (foreign.length) ownWarnings.push(`${label}: Beträge in ${foreign.join(", ")} wurden ohne Umrechnung übernommen.`);
   // the sale happened on Etsy: it is recorded even where our stock or rights say otherwise
   const wanted = new Map<number, { product: ProductMatch; quantity: number }>();
   for (const l of lines) {
@@ -179,9 +190,9 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
   for (const { product, quantity } of wanted.values()) {
     const available = product.stock - reserved(db, product.id);
     if (available < quantity) {
-      warnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
+      ownWarnings.push(`${label}: nur ${Math.max(0, available)} Stück von „${product.name}“ verfügbar, ${quantity} bestellt.`);
     }
-    if (product.rights !== RIGHTS_CLEARED) warnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
+    if (product.rights !== RIGHTS_CLEARED) ownWarnings.push(`${label}: Motiv „${product.name}“ ist nicht freigegeben.`);
   }
 
   const customer = (textOf(receipt.name) || textOf(receipt.buyer_email) || "Etsy-Kunde").slice(0, 200);
@@ -206,6 +217,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
     warnings.push(`Etsy-Beleg ${receiptId}: ${error.detail} Der Beleg wurde nicht übernommen.`);
     return null;
   }
+  warnings.push(...ownWarnings);
   return { receipt_id: receiptId, number, id };
 }
 
@@ -237,7 +249,7 @@ async function readReceipts(shop: Shop, access: EtsyAccess, filters: Record<stri
 }
 
 export async function syncReceipts(shop: Shop): Promise<SyncAnswer> {
-  const access = requireAccess(shop);
+  const access = requireAccess(shop, "etsy", NOT_SET_UP);
   const startedAt = shop.clock();
   const last = shop.db.prepare("SELECT started_at FROM etsy_imports ORDER BY id DESC LIMIT 1").pluck().get() as number | undefined;
   const since = last ?? startedAt - FIRST_IMPORT_MS;
@@ -256,7 +268,7 @@ export async function syncReceipts(shop: Shop): Promise<SyncAnswer> {
       const one = importReceipt(db, shop, receipt, warnings);
       if (one) done.push(one);
     }
-    for (const [receiptId] of cancelled) endedLater(db, receiptId, ENDED.canceled, warnings);
+    for (const [receiptId] of cancelled) endedLater(ourOrder(db, receiptId), receiptId, "canceled", warnings);
     db.prepare("INSERT INTO etsy_imports (started_at, since, receipts, imported) VALUES (?, ?, ?, ?)").run(
       startedAt,
       since,

@@ -4,8 +4,8 @@ import type { UrlAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { codeText, isObject, providerAddress, type Answer, type Page } from "../providers";
-import { readAccess } from "../secrets";
-import { NOT_SET_UP, requireAccess, storeTokens, tokenRequest, tokensFrom } from "./client";
+import { readAccess, requireAccess } from "../secrets";
+import { NOT_SET_UP, storeTokens, tokenRequest, tokensFrom } from "./client";
 
 export const SCOPE = "transactions_r transactions_w";
 export const STATE_TTL_MS = 10 * 60_000;
@@ -17,7 +17,7 @@ const stateHash = (state: string) => sha256(state).toString("hex");
 export const callbackUrl = (shop: Shop) => `${shop.settings.publicUrl}/api/etsy/callback`;
 
 export function connectUrl(shop: Shop): UrlAnswer {
-  const access = requireAccess(shop);
+  const access = requireAccess(shop, "etsy", NOT_SET_UP);
   // Etsy refuses a redirect_uri without TLS; better said here than on Etsy's error page
   if (!callbackUrl(shop).startsWith("https://")) {
     throw conflict(

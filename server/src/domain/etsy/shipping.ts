@@ -3,7 +3,8 @@ import { ETSY_CHANNEL } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { conflict, notFound } from "../../errors";
 import { isObject, single } from "../providers";
-import { etsyApi, etsyError, requireAccess, shopPath } from "./client";
+import { requireAccess } from "../secrets";
+import { etsyApi, etsyError, NOT_SET_UP, shopPath } from "./client";
 import { idOf } from "./import";
 
 /**
@@ -59,7 +60,7 @@ export function reportShipping(shop: Shop, orderId: number): Promise<{ id: numbe
 
 async function report(shop: Shop, orderId: number): Promise<{ id: number }> {
   const order = shippingRow(shop.db, orderId);
-  const access = requireAccess(shop);
+  const access = requireAccess(shop, "etsy", NOT_SET_UP);
   const receiptId = order.external_id!.trim();
   const form = { tracking_code: order.tracking!.trim(), carrier_name: carrierName(order.carrier) };
   const answer = await etsyApi(shop, access, "POST", `${shopPath(access)}/receipts/${receiptId}/tracking`, form);

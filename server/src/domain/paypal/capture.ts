@@ -7,7 +7,8 @@ import type { Db, Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { formatEuros } from "../fields";
 import { centsFromDecimal, codeText, isObject, single, type Answer } from "../providers";
-import { api, issueOf, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
+import { requireAccess } from "../secrets";
+import { api, issueOf, NOT_SET_UP, orderRow, providerError, requireOpenDirect } from "./client";
 
 export const NOT_APPROVED = "Der Käufer hat die Zahlung noch nicht freigegeben.";
 export const ALREADY_CAPTURED = "Die PayPal-Zahlung dieser Bestellung ist bereits eingezogen.";
@@ -108,9 +109,10 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
   if (order.paypal_capture_id) throw conflict(ALREADY_CAPTURED);
   const paypalId = order.paypal_order_id;
   const attempt = paypalId ? attemptOf(shop.db, orderId, paypalId) : null;
-  // a capture that could not be booked is named again, whatever the order's status is now
-  if (attempt?.state !== "unbooked") requireOpenDirect(order);
-  const access = requireAccess(shop);
+  // a capture PayPal is still checking, or one that could not be booked, is looked at again
+  // whatever the order's status is now: book() pays or names what PayPal took
+  if (attempt?.state !== "unbooked" && attempt?.state !== "pending") requireOpenDirect(order);
+  const access = requireAccess(shop, "paypal", NOT_SET_UP);
   if (!paypalId || !attempt) throw conflict("Für diese Bestellung wurde noch kein PayPal-Link erstellt.");
   if (attempt.state === "declined") {
     throw new CaptureRefused("declined", "PayPal hat die Zahlung abgelehnt (DECLINED). Bitte dem Käufer einen neuen PayPal-Link teilen.");
@@ -158,15 +160,14 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
   const taken = captures.find((c) => TAKEN.has(c.status) && c.id !== "");
   if (taken) return book(shop, orderId, paypalId, taken);
 
+  const stillPending = (reason: string | null) =>
+    new CaptureRefused("pending", `PayPal prüft die Zahlung noch (${reason ?? "PENDING"}). Bitte später erneut „PayPal prüfen & einziehen“ wählen.`);
   const pending = captures.find((c) => c.status === "PENDING");
   if (pending) {
     if (attempt.state !== "pending") {
       record(shop, "paypal_pending", orderId, paypalId, { capture_id: pending.id, reason: pending.reason }, { ...attempt, state: "pending", capture_id: pending.id });
     }
-    throw new CaptureRefused(
-      "pending",
-      `PayPal prüft die Zahlung noch (${pending.reason ?? "PENDING"}). Bitte später erneut „PayPal prüfen & einziehen“ wählen.`,
-    );
+    throw stillPending(pending.reason);
   }
   const declined = captures.find((c) => DECLINED.has(c.status));
   if (declined) {
@@ -176,6 +177,8 @@ async function capture(shop: Shop, orderId: number): Promise<{ id: number; statu
       `PayPal hat die Zahlung abgelehnt (${declined.status}). Bitte dem Käufer einen neuen PayPal-Link teilen.`,
     );
   }
+  // a read-back that shows no captures says nothing about the one PayPal is checking
+  if (captures.length === 0 && attempt.state === "pending") throw stillPending(null);
   const status = isObject(answer.body) ? codeText(answer.body.status) : null;
   if (status === "COMPLETED") throw conflict(UNCLEAR);
   if (status === "APPROVED" || status === "PAYER_ACTION_REQUIRED" || status === "CREATED" || status === "SAVED") {

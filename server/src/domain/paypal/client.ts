@@ -4,7 +4,7 @@ import { ORDER_WORKFLOW, PAYPAL_CHANNEL, type Channel, type OrderStatus } from "
 import type { Shop } from "../../context";
 import { conflict, HttpError, notFound } from "../../errors";
 import { callProvider, codeText, isObject, memoryTokens, providerAddress, withBearer, type Answer } from "../providers";
-import { readAccess, type PaypalAccess } from "../secrets";
+import type { PaypalAccess } from "../secrets";
 
 export const NOT_SET_UP = "PayPal ist noch nicht eingerichtet.";
 
@@ -45,12 +45,6 @@ export function requireOpenDirect(order: PaypalOrderRow): void {
 export function invoiceId(shop: Shop, number: string): string {
   const prefix = shop.db.prepare("SELECT value FROM settings WHERE key = 'paypal_invoice_prefix'").pluck().get() as string;
   return `TAVI-${prefix}-${number}`;
-}
-
-export function requireAccess(shop: Shop): PaypalAccess {
-  const access = readAccess(shop, "paypal");
-  if (!access) throw conflict(NOT_SET_UP);
-  return access;
 }
 
 const baseOf = (shop: Shop, access: PaypalAccess) =>

@@ -3,8 +3,9 @@ import type { UrlAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { codeText, decimalFromCents, isObject, single } from "../providers";
+import { requireAccess } from "../secrets";
 import { attemptOf, capturesOf, DECLINED } from "./capture";
-import { api, invoiceId, orderRow, providerError, requireAccess, requireOpenDirect } from "./client";
+import { api, invoiceId, NOT_SET_UP, orderRow, providerError, requireOpenDirect } from "./client";
 
 /** PayPal order states in which the buyer can still approve or we can still capture. */
 const PAYABLE = new Set(["CREATED", "SAVED", "APPROVED", "PAYER_ACTION_REQUIRED"]);
@@ -37,7 +38,7 @@ export function paymentLink(shop: Shop, orderId: number): Promise<UrlAnswer> {
 async function makeLink(shop: Shop, orderId: number): Promise<UrlAnswer> {
   const order = orderRow(shop, orderId);
   requireOpenDirect(order);
-  const access = requireAccess(shop);
+  const access = requireAccess(shop, "paypal", NOT_SET_UP);
   const open = order.total - order.refunded;
   if (open <= 0) throw conflict("Die Bestellung hat keinen offenen Betrag.");
 
