@@ -201,6 +201,7 @@ const AXE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
  * page's own policy need not allow it); a critical or serious violation fails with where it is.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await waitForStill(page);
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(AXE);
   const found = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((result) =>
     result.violations
@@ -220,6 +221,23 @@ async function waitInPage(page: Page, expression: string, timeoutMs: number): Pr
   while (!(await page.evaluate(expression))) {
     if (Date.now() > until) throw new Error(`Nach ${timeoutMs} ms noch nicht erfüllt: ${expression}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Waits until no animation moves on the page. React Native's animations write inline styles frame
+ * by frame (a text field's label fades while the focus moves on), and axe-core measures contrast
+ * from the opacity it finds: halfway through a fade on a slow machine the label reads too pale.
+ */
+async function waitForStill(page: Page): Promise<void> {
+  const styles = `Array.from(document.querySelectorAll("[style]"), (el) => el.getAttribute("style")).join("|")`;
+  const until = Date.now() + 5_000;
+  let before = await page.evaluate(styles);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const now = await page.evaluate(styles);
+    if (now === before || Date.now() > until) return;
+    before = now;
   }
 }
 
