@@ -282,7 +282,11 @@ export function dialog(page: Page, title: string): Locator {
 /** Confirms the dialog and waits for it to close; if it stays open, names what it shows and cancels it. */
 export async function confirm(page: Page, title: string): Promise<void> {
   const open = dialog(page, title);
-  await expectAccessible(page, `Dialog "${title}"`);
+  await expectAccessible(page, `Dialog "${title}"`).catch(async (failure: unknown) => {
+    // closed, so that the next step does not find the page behind it inert
+    await open.getByRole("button", { name: "Abbrechen" }).click();
+    throw failure;
+  });
   await open.getByRole("button", { name: "Bestätigen" }).click();
   await open.waitFor({ state: "detached", timeout: 10_000 }).catch(async (failure: unknown) => {
     // Name what the dialog shows, e.g. a refusal in red, and close it so the next step starts clean.
