@@ -1,11 +1,9 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonObject } from "../../api/json";
-import type { Order } from "../../api/records";
-import { received } from "../../app/__tests__/fakes";
 import { INVOICE_SETTINGS_HINT, invoicesCard, NO_INVOICE_SETTINGS } from "../invoices";
 import { orderCard } from "../orderCard";
 import { settings } from "../settings";
-import { buttonLabels, dialogTexts, makeHome, order, show, texts } from "./orderHome";
+import { buttonLabels, dialogTexts, makeHome, order, press, show, showOrderCard, texts } from "./orderHome";
 
 const RECEIPT = "Beleg / Label";
 const PAID = [RECEIPT, "Versand buchen", "Kosten", "Erstattung erfassen"];
@@ -33,18 +31,6 @@ function invoicing(orders: unknown = {}, fields: JsonObject = {}): JsonObject {
   };
 }
 
-function card(record: JsonObject, state: JsonObject, answers = {}) {
-  const setup = makeHome({ orders: [record], ...state }, answers);
-  show(setup.home, () => [orderCard(setup.home, received<Order>(record))]);
-  return setup;
-}
-
-async function press(label: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByRole("button", { name: label }));
-  });
-}
-
 describe("invoices on the order card", () => {
   it.each([
     ["bezahlt", "direkt", {}, PAID],
@@ -58,7 +44,7 @@ describe("invoices on the order card", () => {
     ["storniert", "direkt", { invoicing: invoicing(invoiced("Stornorechnung")) }, [RECEIPT]],
     ["bezahlt", "direkt", { invoicing: "kaputt" }, PAID],
   ])("%s, %s, %j: %j", (status, channel, state, expected) => {
-    card(order({ status, channel, tracking: channel === "etsy" ? "RR1" : null }), state);
+    showOrderCard(order({ status, channel, tracking: channel === "etsy" ? "RR1" : null }), {}, state);
     expect(buttonLabels()).toEqual(expected);
   });
 
@@ -82,7 +68,7 @@ describe("invoices on the order card", () => {
     [CORRECT, invoiced("Rechnungskorrektur"), "Die Rechnungskorrektur zu RE-2026-0001 erhält die Nummer RE-2026-0003."],
     [CORRECT, invoiced("Stornorechnung"), "Die Stornorechnung zu RE-2026-0001 erhält die Nummer RE-2026-0003."],
   ])("%s confirms the number it will get, sends it and reloads", async (button, orders, sentence) => {
-    const { commands, reloads } = card(order({ status: "versandt" }), { invoicing: invoicing(orders) });
+    const { commands, reloads } = showOrderCard(order({ status: "versandt" }), {}, { invoicing: invoicing(orders) });
     await press(button);
     expect(dialogTexts(button)).toEqual([
       button,
@@ -97,9 +83,11 @@ describe("invoices on the order card", () => {
 
   it("shows a refusal in the dialog and reloads nothing", async () => {
     const detail = "Für Rechnungen fehlen die Rechnungseinstellungen: bitte unter Einstellungen › Rechnungen die Steuernummer oder USt-IdNr. und die Umsatzsteuer eintragen.";
-    const { reloads } = card(order({ status: "bezahlt" }), { invoicing: invoicing({}, { next_number: null }) }, {
-      "POST /orders/4/invoice": { status: 409, body: { detail } },
-    });
+    const { reloads } = showOrderCard(
+      order({ status: "bezahlt" }),
+      { "POST /orders/4/invoice": { status: 409, body: { detail } } },
+      { invoicing: invoicing({}, { next_number: null }) },
+    );
     await press(MAKE);
     expect(dialogTexts(MAKE)[1]).toMatch(/^Die Rechnung erhält die nächste freie Nummer\./);
     await press("Bestätigen");

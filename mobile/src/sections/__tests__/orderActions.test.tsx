@@ -1,7 +1,5 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { Order } from "../../api/records";
-import { orderCard } from "../orderCard";
-import { dialogTexts, makeHome, order, show } from "./orderHome";
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { dialogTexts, order, press, showOrderCard } from "./orderHome";
 
 const COSTS_HINT = "Tatsächliche Kosten eintragen. Versand erst bei Übergabe bestätigen. Es wird kein Porto gekauft.";
 const JOURNAL_HINT = "Die Aktion wird im Journal dokumentiert.";
@@ -11,18 +9,6 @@ const items = [
   { id: 17, name: "Fuchs A4", quantity: 2, price: 1250 },
   { id: 18, name: "Mond A3", quantity: 1, price: 990 },
 ];
-
-function cardOf(record: Order, answers = {}) {
-  const setup = makeHome({ orders: [record], products: [] }, answers);
-  show(setup.home, () => [orderCard(setup.home, record)]);
-  return setup;
-}
-
-async function press(label: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByRole("button", { name: label }));
-  });
-}
 
 describe("order action dialogs", () => {
   it.each([
@@ -101,7 +87,7 @@ describe("order action dialogs", () => {
       body: '{"item_id":17,"quantity":1,"action":"return"}',
     },
   ])("$button on $record.status sends $body", async ({ button, record, texts, typed, body }) => {
-    const { commands, reloads } = cardOf(order(record));
+    const { commands, reloads } = showOrderCard(order(record));
     await press(button);
     expect(dialogTexts(texts[0])).toEqual([...texts, ...BUTTONS]);
     for (const [label, text] of Object.entries(typed)) fireEvent.changeText(screen.getByLabelText(label), text);
@@ -111,7 +97,7 @@ describe("order action dialogs", () => {
   });
 
   it("offers the positions in item order and sends the chosen one's id as an integer", async () => {
-    const { commands } = cardOf(order({ status: "abgeschlossen", items }));
+    const { commands } = showOrderCard(order({ status: "abgeschlossen", items }));
     await press("Rücknahme");
     fireEvent.press(screen.getByRole("combobox", { name: "Position" }));
     expect(screen.getAllByRole("menuitem").map((item) => item.props.accessibilityLabel)).toEqual(["Fuchs A4", "Mond A3"]);
@@ -126,7 +112,7 @@ describe("order action dialogs", () => {
     ["without positions", [], "Bitte auswählen"],
     ["with a position id that is no integer", [{ id: "17b", name: "Fuchs A4" }], "Exception: Position ist keine ganze Zahl: 17b"],
   ])("cannot send a return %s", async (_case, positions, failure) => {
-    const { sent } = cardOf(order({ status: "versandt", items: positions }));
+    const { sent } = showOrderCard(order({ status: "versandt", items: positions }));
     await press("Rücknahme");
     await press("Bestätigen");
     expect(await screen.findByText(failure)).toBeOnTheScreen();
@@ -134,7 +120,7 @@ describe("order action dialogs", () => {
   });
 
   it("shows a refusal in red, keeps the dialog and its values, and reloads nothing", async () => {
-    const { reloads, home } = cardOf(order({ status: "bezahlt", postage: 450 }), {
+    const { reloads, home } = showOrderCard(order({ status: "bezahlt", postage: 450 }), {
       "POST /orders/4/action": { status: 409, body: { detail: "Bestellung ist bereits versandt." } },
     });
     await press("Versand buchen");
@@ -149,7 +135,7 @@ describe("order action dialogs", () => {
 
 describe("PayPal and Etsy", () => {
   it("shares the payment link alone with the order number as subject and reloads nothing", async () => {
-    const { shared, commands, reloads, home } = cardOf(order({ number: "1042" }), {
+    const { shared, commands, reloads, home } = showOrderCard(order({ number: "1042" }), {
       "POST /paypal/orders/4/link": { status: 200, body: { url: "https://paypal.test/checkout?token=EC-1" } },
     });
     await press("PayPal-Link teilen");
@@ -164,14 +150,14 @@ describe("PayPal and Etsy", () => {
     ["an answer without a link", { status: 200, body: { link: "https://paypal.test" } }, "Exception: Der Server hat keinen PayPal-Link geliefert."],
     ["a refusal", { status: 502, body: { detail: "PayPal ist nicht eingerichtet." } }, "Exception: PayPal ist nicht eingerichtet."],
   ])("reports %s at the bottom and shares nothing", async (_case, answer, text) => {
-    const { shared, home } = cardOf(order(), { "POST /paypal/orders/4/link": answer });
+    const { shared, home } = showOrderCard(order(), { "POST /paypal/orders/4/link": answer });
     await press("PayPal-Link teilen");
     await waitFor(() => expect(home.bottomMessage?.text).toBe(text));
     expect(shared).toEqual([]);
   });
 
   it("captures only after 'Bestätigen', then reloads; 'Abbrechen' sends nothing", async () => {
-    const { sent, commands, reloads } = cardOf(order());
+    const { sent, commands, reloads } = showOrderCard(order());
     await press("PayPal prüfen & einziehen");
     expect(dialogTexts("PayPal-Zahlung einziehen")).toEqual([
       "PayPal-Zahlung einziehen",
@@ -191,7 +177,7 @@ describe("PayPal and Etsy", () => {
     ["reloads after the report", { status: 200, body: {} }, 1, null],
     ["reports a refusal and reloads nothing", { status: 502, body: { detail: "Etsy lehnt ab." } }, 0, "Exception: Etsy lehnt ab."],
   ])("Etsy shipping report %s", async (_case, answer, reloadCount, message) => {
-    const { commands, reloads, home } = cardOf(order({ channel: "etsy", status: "versandt", tracking: "RR1" }), {
+    const { commands, reloads, home } = showOrderCard(order({ channel: "etsy", status: "versandt", tracking: "RR1" }), {
       "POST /etsy/orders/4/shipping": answer,
     });
     await press("Etsy Versand melden");

@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
@@ -10,6 +10,7 @@ import { _ShopHomeState } from "../../app/ShopHomeState";
 import type { HttpRequest, Platform } from "../../platform";
 import type { SectionItems } from "../../ui/lazyItems";
 import { listed } from "../../ui/__tests__/listed";
+import { orderCard } from "../orderCard";
 
 export interface Sent {
   method: string;
@@ -70,6 +71,20 @@ export function show(home: _ShopHomeState, items: () => SectionItems) {
   );
   const view = render(tree());
   return { redraw: () => view.rerender(tree()) };
+}
+
+/** One order's card with its dialogs, over a home whose state holds that order beside `state`. */
+export function showOrderCard(record: Order, answers: Record<string, Answer> = {}, state: JsonObject = {}) {
+  const setup = makeHome({ orders: [record], products: [], ...state }, answers);
+  show(setup.home, () => [orderCard(setup.home, record)]);
+  return setup;
+}
+
+/** Presses the button with that label and lets what it starts settle. */
+export async function press(label: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: label }));
+  });
 }
 
 type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] | null };
