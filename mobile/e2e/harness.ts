@@ -274,6 +274,17 @@ export async function choose(form: Locator, page: Page, field: string, option: s
   await form.getByRole("combobox", { name: field }).filter({ hasText: option }).waitFor();
 }
 
+/** Fills and saves the sender card, the first card with "Bearbeiten" in "Einstellungen". */
+export async function saveSender(page: Page, seller: string, street: string): Promise<void> {
+  await page.getByRole("button", { name: "Bearbeiten" }).first().click();
+  const form = dialog(page, "Absender");
+  await form.getByLabel("Verkäufer / Unternehmen").fill(seller);
+  await form.getByLabel("Straße / Hausnummer").fill(street);
+  await form.getByLabel("PLZ / Ort").fill("20457 Hamburg");
+  await form.getByLabel("E-Mail").fill("shop@tavi.test");
+  await confirm(page, "Absender");
+}
+
 /** The open dialog with that title. */
 export function dialog(page: Page, title: string): Locator {
   return page.getByRole("dialog").filter({ hasText: title });

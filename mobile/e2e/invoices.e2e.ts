@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
-import { choose, confirm, dialog, launchBrowser, openSection, openSignedIn, seedOrder, startServer, type ShopServer } from "./harness";
+import { choose, confirm, dialog, launchBrowser, openSection, openSignedIn, saveSender, seedOrder, startServer, type ShopServer } from "./harness";
 
 // the server's calendar year: the shop's time zone is Berlin's by default
 const YEAR = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Berlin", year: "numeric" }).format(new Date());
@@ -48,16 +48,9 @@ describe("Rechnungen im Browser", () => {
   it("richtet Absender und Rechnungen ein", async () => {
     await openSection(page, "Einstellungen");
     await page.getByText("Rechnungen noch nicht eingerichtet").waitFor();
-    const cards = page.getByRole("button", { name: "Bearbeiten" });
-    await cards.first().click();
-    const sender = dialog(page, "Absender");
-    await sender.getByLabel("Verkäufer / Unternehmen").fill("Druckerei Groß");
-    await sender.getByLabel("Straße / Hausnummer").fill("Hafenstraße 5");
-    await sender.getByLabel("PLZ / Ort").fill("20457 Hamburg");
-    await sender.getByLabel("E-Mail").fill("shop@tavi.test");
-    await confirm(page, "Absender");
+    await saveSender(page, "Druckerei Groß", "Hafenstraße 5");
 
-    await cards.nth(1).click();
+    await page.getByRole("button", { name: "Bearbeiten" }).nth(1).click();
     const form = dialog(page, "Steuernummer");
     await form.getByLabel("Steuernummer", { exact: true }).fill("12/345/67890");
     await choose(form, page, "Kleinunternehmer (§ 19 UStG)", "Nein, mit Umsatzsteuer");

@@ -11,6 +11,7 @@ import {
   launchBrowser,
   openSection,
   openSignedIn,
+  saveSender,
   seedOrder,
   signIn,
   startServer,
@@ -61,14 +62,7 @@ describe("Belege, Einstellungen und Anbindungen im Browser", () => {
   it("speichert die Absenderdaten und zeigt den Verkäufer", async () => {
     await openSection(page, "Einstellungen");
     await page.getByText("Absender noch nicht eingerichtet").waitFor();
-    // the sender card's, before the invoices card's
-    await page.getByRole("button", { name: "Bearbeiten" }).first().click();
-    const form = dialog(page, "Absender");
-    await form.getByLabel("Verkäufer / Unternehmen").fill("Tavi Motive");
-    await form.getByLabel("Straße / Hausnummer").fill("Hafenstraße 1");
-    await form.getByLabel("PLZ / Ort").fill("20457 Hamburg");
-    await form.getByLabel("E-Mail").fill("shop@tavi.test");
-    await confirm(page, "Absender");
+    await saveSender(page, "Tavi Motive", "Hafenstraße 1");
     await page.getByText("Tavi Motive", { exact: true }).waitFor();
     await page.getByText(/^Tavi Shop \S+ · quenlith Solutions$/).waitFor();
   });
