@@ -4,7 +4,7 @@ import { renameSync, rmSync, writeFileSync } from "node:fs";
 import type { Db, Shop } from "../../context";
 import { insertDocumentRow, newDocumentFile, uploadPartFile } from "../documents";
 
-export interface GeneratedDocument {
+interface GeneratedDocument {
   name: string;
   kind: string;
   orderId: number;

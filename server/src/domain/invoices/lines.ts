@@ -1,6 +1,6 @@
 // What an order owes and which document states it: pure arithmetic on the order and the
 // documents it already has, free of SQL, HTTP and PDF.
-import { isCountedStatus, type InvoiceKind } from "@tavi/contract";
+import { CANCELLED, isCountedStatus, type InvoiceKind } from "@tavi/contract";
 
 /** One line of a document; amounts are gross cents, negative on corrections. */
 export interface InvoiceLine {
@@ -14,7 +14,6 @@ export interface InvoiceLine {
 
 export interface OrderForInvoice {
   status: string;
-  cancelled: boolean;
   total: number;
   refunded: number;
   shipping: number;
@@ -36,10 +35,10 @@ export interface IssuedInvoice {
   lines: InvoiceLine[];
 }
 
-export const SHIPPING_TEXT = "Versand";
-export const REFUND_TEXT = "Erstattung";
-export const DISCOUNT_TEXT = "Nachlass";
-export const OTHER_TEXT = "Weitere Positionen laut Bestellung";
+const SHIPPING_TEXT = "Versand";
+const REFUND_TEXT = "Erstattung";
+const DISCOUNT_TEXT = "Nachlass";
+const OTHER_TEXT = "Weitere Positionen laut Bestellung";
 
 /**
  * What the order owes now: nothing when cancelled, else its total less its refunds. A refund pays
@@ -48,7 +47,7 @@ export const OTHER_TEXT = "Weitere Positionen laut Bestellung";
  * discount, a position that matched no motif) is balanced by one line of the difference.
  */
 export function owedLines(order: OrderForInvoice): InvoiceLine[] {
-  if (order.cancelled) return [];
+  if (order.status === CANCELLED) return [];
   let refund = order.refunded;
   const lines: InvoiceLine[] = [];
   let listed = order.shipping;
@@ -62,11 +61,14 @@ export function owedLines(order: OrderForInvoice): InvoiceLine[] {
   const rest = order.total - listed;
   lines.push(amountLine(rest < 0 ? DISCOUNT_TEXT : OTHER_TEXT, rest));
   lines.push(amountLine(REFUND_TEXT, -refund));
-  return lines.filter((l) => l.quantity !== 0 && l.amount !== 0);
+  return nonZero(lines);
 }
 
-export const owedTotal = (order: Pick<OrderForInvoice, "cancelled" | "total" | "refunded">) =>
-  order.cancelled ? 0 : order.total - order.refunded;
+export const owedTotal = (order: Pick<OrderForInvoice, "status" | "total" | "refunded">) =>
+  order.status === CANCELLED ? 0 : order.total - order.refunded;
+
+// a line of no pieces or no money says nothing on a document
+const nonZero = (lines: InvoiceLine[]) => lines.filter((l) => l.quantity !== 0 && l.amount !== 0);
 
 const itemLine = (item_id: number, text: string, quantity: number, unit: number): InvoiceLine => ({
   item_id,
@@ -111,20 +113,16 @@ function difference(owed: InvoiceLine[], stated: InvoiceLine[]): InvoiceLine[] {
     else out.push(itemLine(l.item_id, was?.text ?? l.text, l.quantity - (was?.quantity ?? 0), l.unit));
   }
   for (const was of before.values()) out.push(negated(was));
-  return out.filter((l) => l.quantity !== 0 && l.amount !== 0);
+  return nonZero(out);
 }
 
 const negated = (l: InvoiceLine): InvoiceLine =>
   l.item_id === null ? amountLine(l.text, -l.amount) : itemLine(l.item_id, l.text, -l.quantity, l.unit);
 
-export interface Due {
-  kind: InvoiceKind;
-  /** the invoice a correction or cancellation refers to */
-  corrects: IssuedInvoice | null;
-}
+type IssuedRef = Pick<IssuedInvoice, "id" | "kind" | "corrects_id">;
 
 /** The invoice still standing: the last one that no cancellation invoice answered. */
-export function openInvoice(issued: IssuedInvoice[]): IssuedInvoice | null {
+function openInvoice<T extends IssuedRef>(issued: T[]): T | null {
   const cancelled = new Set(issued.filter((i) => i.kind === "Stornorechnung").map((i) => i.corrects_id));
   for (let i = issued.length - 1; i >= 0; i--) {
     if (issued[i].kind === "Rechnung" && !cancelled.has(issued[i].id)) return issued[i];
@@ -138,13 +136,13 @@ export function openInvoice(issued: IssuedInvoice[]): IssuedInvoice | null {
  * cancellation invoice when it owes nothing any more.
  */
 export function dueDocument(
-  order: Pick<OrderForInvoice, "status" | "cancelled" | "total" | "refunded">,
-  issued: Pick<IssuedInvoice, "id" | "kind" | "corrects_id" | "total">[],
+  order: Pick<OrderForInvoice, "status" | "total" | "refunded">,
+  issued: (IssuedRef & Pick<IssuedInvoice, "total">)[],
 ): { kind: InvoiceKind; correctsId: number | null } | null {
   const owed = owedTotal(order);
   const stated = issued.reduce((sum, i) => sum + i.total, 0);
   if (owed === stated) return null;
-  const open = openInvoice(issued as IssuedInvoice[]);
+  const open = openInvoice(issued);
   if (open) return { kind: owed === 0 ? "Stornorechnung" : "Rechnungskorrektur", correctsId: open.id };
   // paid orders get an invoice: the counted ones
   if (owed > 0 && isCountedStatus(order.status)) return { kind: "Rechnung", correctsId: null };
@@ -154,12 +152,12 @@ export function dueDocument(
 /** The lines of the document that is due: a cancellation takes back every line stated so far. */
 export function dueLines(kind: InvoiceKind, order: OrderForInvoice, issued: IssuedInvoice[]): InvoiceLine[] {
   const stated = issued.flatMap((i) => i.lines);
-  if (kind === "Stornorechnung") return [...summed(stated).values()].map(negated).filter((l) => l.quantity !== 0 && l.amount !== 0);
+  if (kind === "Stornorechnung") return nonZero([...summed(stated).values()].map(negated));
   return difference(owedLines(order), stated);
 }
 
 /** The tax contained in a gross amount at this rate, rounded half away from zero. */
-export function taxIn(gross: number, rate: number): number {
+function taxIn(gross: number, rate: number): number {
   const size = Math.abs(gross);
   const tax = Math.floor((2 * size * rate + (100 + rate)) / (2 * (100 + rate)));
   return gross < 0 ? -tax : tax;

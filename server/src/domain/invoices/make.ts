@@ -1,6 +1,6 @@
 // Making the document an order needs: number, lines, PDF and records in one transaction, so a
 // number is used exactly when its document is stored.
-import { CANCELLED, isCountedStatus, type InvoiceAnswer, type InvoiceKind } from "@tavi/contract";
+import { COUNTED_STATUSES, isCountedStatus, type InvoiceAnswer } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { conflict, HttpError, notFound } from "../../errors";
 import { localDate } from "../dates";
@@ -22,18 +22,18 @@ interface OrderRow {
 }
 
 /** "RE-2026-0001": prefix, year, number within the year. */
-export const invoiceNumber = (prefix: string, year: number, seq: number) => `${prefix}-${year}-${String(seq).padStart(4, "0")}`;
+const invoiceNumber = (prefix: string, year: number, seq: number) => `${prefix}-${year}-${String(seq).padStart(4, "0")}`;
 
 /** The next number of the shop's calendar year at this moment. */
-export function nextInvoiceNumber(db: Db, shop: Shop, prefix: string): { number: string; year: number; seq: number; day: string } {
+export function nextInvoiceNumber(shop: Shop, prefix: string): { number: string; year: number; seq: number; day: string } {
   const day = localDate(shop.clock(), shop.timeZone);
   const year = Number(day.slice(0, 4));
-  const last = db.prepare("SELECT MAX(seq) FROM invoices WHERE year = ?").pluck().get(year) as number | null;
+  const last = shop.statement("SELECT MAX(seq) FROM invoices WHERE year = ?").pluck().get(year) as number | null;
   const seq = (last ?? 0) + 1;
   return { number: invoiceNumber(prefix, year, seq), year, seq, day };
 }
 
-export function issuedInvoices(db: Db, orderId: number): IssuedInvoice[] {
+function issuedInvoices(db: Db, orderId: number): IssuedInvoice[] {
   const rows = db
     .prepare(
       `SELECT id, kind, number, issued_on, corrects_id, small_business, tax_rate, total, net, tax, lines
@@ -52,7 +52,6 @@ function orderForInvoice(db: Db, row: OrderRow): OrderForInvoice {
     .all(row.id) as { id: number; name: string; sku: string; quantity: number; price: number; returned: number }[];
   return {
     status: row.status,
-    cancelled: row.status === CANCELLED,
     total: row.total,
     refunded: row.refunded,
     shipping: row.shipping,
@@ -76,7 +75,8 @@ function nothingDue(row: OrderRow, order: OrderForInvoice, issued: IssuedInvoice
   if (isCountedStatus(row.status)) {
     return conflict(`Bestellung ${row.number} ist vollständig erstattet; es ist keine Rechnung fällig.`);
   }
-  return conflict(`Eine Rechnung gibt es für bezahlte Bestellungen („bezahlt“, „versandt“, „abgeschlossen“), nicht im Status „${row.status}“.`);
+  const paid = COUNTED_STATUSES.map((status) => `„${status}“`).join(", ");
+  return conflict(`Eine Rechnung gibt es für bezahlte Bestellungen (${paid}), nicht im Status „${row.status}“.`);
 }
 
 export interface MakeOptions {
@@ -98,7 +98,7 @@ export function makeInvoice(shop: Shop, orderId: number, options: MakeOptions = 
         .prepare("SELECT id, number, status, customer, address, shipping, total, refunded FROM orders WHERE id = ?")
         .get(orderId) as OrderRow | undefined;
       if (!row) throw notFound("Bestellung nicht gefunden.");
-      const settings = invoiceSettings(db);
+      const settings = invoiceSettings(shop);
       const from = sender(shop);
       const missing = missingForInvoices(settings, from);
       if (missing) throw conflict(missing);
@@ -107,7 +107,7 @@ export function makeInvoice(shop: Shop, orderId: number, options: MakeOptions = 
       const due = dueDocument(order, issued);
       if (!due) throw nothingDue(row, order, issued);
 
-      const next = nextInvoiceNumber(db, shop, settings.prefix);
+      const next = nextInvoiceNumber(shop, settings.prefix);
       if (options.number !== undefined && options.number !== next.number) {
         throw conflict(`Die nächste Nummer ist inzwischen ${next.number}, nicht ${options.number}. Bitte neu laden und erneut bestätigen.`);
       }
@@ -164,7 +164,7 @@ export function makeInvoice(shop: Shop, orderId: number, options: MakeOptions = 
         shop.timestamp(),
       );
       Object.assign(journal, { number: next.number, kind: due.kind, corrects: corrects?.number ?? null, ...sum });
-      return { id: stored.id, result: { id: stored.id, number: next.number, kind: due.kind as InvoiceKind } };
+      return { id: stored.id, result: { id: stored.id, number: next.number, kind: due.kind } };
     });
   } catch (error) {
     discard();

@@ -29,7 +29,7 @@ export interface InvoiceContent {
   madeAt: number;
 }
 
-export const SMALL_BUSINESS_NOTE = "Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.";
+const SMALL_BUSINESS_NOTE = "Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.";
 
 const require = createRequire(import.meta.url);
 let fonts: { regular: Buffer; bold: Buffer } | null = null;
@@ -43,9 +43,9 @@ function fontFiles() {
 }
 
 /** "05.03.2026" */
-export const germanDate = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
+const germanDate = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
 
-export function heading(content: Pick<InvoiceContent, "kind" | "corrects">): string {
+function heading(content: Pick<InvoiceContent, "kind" | "corrects">): string {
   return content.corrects ? `${content.kind} zu ${content.corrects.number}` : content.kind;
 }
 

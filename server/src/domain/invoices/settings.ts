@@ -1,8 +1,9 @@
 // The invoice settings, apart from the sender data (seller.ts), in the settings table.
 import { DEFAULT_INVOICE_PREFIX, type InvoiceSettingsBody, type TaxRate } from "@tavi/contract";
-import type { Db, Shop } from "../../context";
+import type { Shop } from "../../context";
+import { sqlList } from "../../db/sql";
 import { badRequest } from "../../errors";
-import { sellerSettings } from "../seller";
+import { putSettings, SELLER_KEYS, sellerSettings } from "../seller";
 
 export const INVOICE_SETTINGS_LABELS = {
   tax_number: "Steuernummer",
@@ -24,7 +25,7 @@ const KEYS = {
 } as const;
 
 /** A prefix that stays a plain file name ("RE-2026-0001.pdf"). */
-export const PREFIX_PATTERN = "^[A-Za-z0-9][A-Za-z0-9_-]{0,11}$";
+const PREFIX_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,11}$/;
 
 export interface InvoiceSettings {
   taxNumber: string;
@@ -36,24 +37,14 @@ export interface InvoiceSettings {
   closingText: string;
 }
 
-export interface Sender {
-  seller: string;
-  street: string;
-  city: string;
-  email: string;
-  phone: string;
-}
+/** The sender's fields, trimmed, "" where not set. */
+export type Sender = Record<(typeof SELLER_KEYS)[number], string>;
 
-function settingValues(db: Db): Map<string, string | null> {
-  const rows = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'invoice\\_%' ESCAPE '\\'").all() as {
-    key: string;
-    value: string | null;
-  }[];
-  return new Map(rows.map((r) => [r.key, r.value]));
-}
+const SETTINGS_SQL = `SELECT key, value FROM settings WHERE key IN (${sqlList(Object.values(KEYS))})`;
 
-export function invoiceSettings(db: Db): InvoiceSettings {
-  const v = settingValues(db);
+export function invoiceSettings(shop: Shop): InvoiceSettings {
+  const rows = shop.statement(SETTINGS_SQL).all() as { key: string; value: string | null }[];
+  const v = new Map(rows.map((r) => [r.key, r.value]));
   const small = v.get(KEYS.small_business);
   return {
     taxNumber: v.get(KEYS.tax_number) ?? "",
@@ -67,8 +58,7 @@ export function invoiceSettings(db: Db): InvoiceSettings {
 
 export function sender(shop: Shop): Sender {
   const stored = sellerSettings(shop);
-  const text = (key: keyof Sender) => (stored[key] ?? "").trim();
-  return { seller: text("seller"), street: text("street"), city: text("city"), email: text("email"), phone: text("phone") };
+  return Object.fromEntries(SELLER_KEYS.map((key) => [key, (stored[key] ?? "").trim()])) as Sender;
 }
 
 /** What an invoice still lacks before one can be made, in German; null when nothing does. */
@@ -99,7 +89,7 @@ export function saveInvoiceSettings(shop: Shop, input: InvoiceSettingsBody): voi
     throw badRequest("„USt-IdNr.“ beginnt mit dem Ländercode und hat danach 2 bis 12 Ziffern oder Buchstaben (z. B. DE123456789).");
   }
   const prefix = input.prefix.trim();
-  if (!new RegExp(PREFIX_PATTERN).test(prefix)) {
+  if (!PREFIX_PATTERN.test(prefix)) {
     throw badRequest("„Nummernpräfix“ darf nur Buchstaben A–Z, Ziffern, „-“ und „_“ enthalten, höchstens 12 Zeichen, und beginnt mit einem Buchstaben oder einer Ziffer.");
   }
   const values: Record<keyof typeof KEYS, string> = {
@@ -111,8 +101,7 @@ export function saveInvoiceSettings(shop: Shop, input: InvoiceSettingsBody): voi
     closing_text: input.closing_text,
   };
   shop.change("update", "invoice_settings", values, (db) => {
-    const put = db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
-    for (const key of Object.keys(KEYS) as (keyof typeof KEYS)[]) put.run(KEYS[key], values[key]);
+    putSettings(db, Object.fromEntries((Object.keys(KEYS) as (keyof typeof KEYS)[]).map((key) => [KEYS[key], values[key]])));
     return { id: null, result: undefined };
   });
 }

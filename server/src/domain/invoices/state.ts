@@ -1,7 +1,7 @@
 // The state document's "invoicing": the settings, the number the next document gets, and for
 // every order that has documents their numbers and what it needs next.
-import { CANCELLED, type InvoiceKind, type InvoicingState, type OrderInvoices } from "@tavi/contract";
-import type { Db, Shop } from "../../context";
+import type { InvoiceKind, InvoicingState, OrderInvoices } from "@tavi/contract";
+import type { Shop } from "../../context";
 import { localDate } from "../dates";
 import { dueDocument } from "./lines";
 import { nextInvoiceNumber } from "./make";
@@ -24,13 +24,13 @@ const ROWS_SQL = `
   FROM invoices i JOIN orders o ON o.id = i.order_id
   ORDER BY i.order_id, i.id`;
 
-function orderEntries(db: Db): Record<string, OrderInvoices> {
+function orderEntries(shop: Shop): Record<string, OrderInvoices> {
   const out: Record<string, OrderInvoices> = {};
   let group: Row[] = [];
   const flush = () => {
     if (group.length === 0) return;
     const first = group[0];
-    const order = { status: first.status, cancelled: first.status === CANCELLED, total: first.order_total, refunded: first.refunded };
+    const order = { status: first.status, total: first.order_total, refunded: first.refunded };
     const due = dueDocument(order, group);
     out[String(first.order_id)] = {
       invoices: group.map((r) => ({ kind: r.kind, number: r.number })),
@@ -39,7 +39,7 @@ function orderEntries(db: Db): Record<string, OrderInvoices> {
     };
     group = [];
   };
-  for (const row of db.prepare(ROWS_SQL).iterate() as IterableIterator<Row>) {
+  for (const row of shop.statement(ROWS_SQL).iterate() as IterableIterator<Row>) {
     if (group.length > 0 && group[0].order_id !== row.order_id) flush();
     group.push(row);
   }
@@ -48,8 +48,7 @@ function orderEntries(db: Db): Record<string, OrderInvoices> {
 }
 
 export function invoicingState(shop: Shop): InvoicingState {
-  const { db } = shop;
-  const settings = invoiceSettings(db);
+  const settings = invoiceSettings(shop);
   return {
     tax_number: settings.taxNumber || null,
     vat_id: settings.vatId || null,
@@ -58,8 +57,8 @@ export function invoicingState(shop: Shop): InvoicingState {
     prefix: settings.prefix,
     closing_text: settings.closingText,
     ready: missingForInvoices(settings, sender(shop)) === null,
-    next_number: nextInvoiceNumber(db, shop, settings.prefix).number,
-    orders: orderEntries(db),
+    next_number: nextInvoiceNumber(shop, settings.prefix).number,
+    orders: orderEntries(shop),
   };
 }
 
