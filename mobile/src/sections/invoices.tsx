@@ -4,9 +4,11 @@ import { DEFAULT_INVOICE_PREFIX, isCountedStatus } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
+import type { Order } from "../api/records";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
 import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import type { ButtonSpec } from "./orderCard";
 
 const MAKE_INVOICE = "Rechnung erstellen";
 const MAKE_CORRECTION = "Rechnungskorrektur erstellen";
@@ -39,41 +41,40 @@ export function invoiceLine(home: _ShopHomeState, order: JsonObject): string | n
   return documents.map((d) => `${textForm(d.kind)} ${textForm(d.number)}`).join(" · ");
 }
 
-interface InvoiceButton {
-  label: string;
-  run: (home: _ShopHomeState, order: JsonObject) => unknown;
+/**
+ * The document the order needs next ("Rechnung", "Rechnungskorrektur", "Stornorechnung") or
+ * null. Paid (counted) orders that still owe money get an invoice, as the server decides; once
+ * one has documents, the server names what is due.
+ */
+function dueKind(all: JsonObject, order: Order): string | null {
+  if (!isCountedStatus(order.status)) return null;
+  const entry = entryOf(all, order);
+  if (documentsOf(entry).length === 0) return (order.total ?? 0) - (order.refunded ?? 0) > 0 ? "Rechnung" : null;
+  return typeof entry?.due === "string" && entry.due !== "" ? entry.due : null;
 }
+
+const titleOf = (due: string) => (due === "Rechnung" ? MAKE_INVOICE : MAKE_CORRECTION);
 
 /** The card's button for the document the order needs: none, "Rechnung erstellen" or "Rechnungskorrektur erstellen". */
-export function invoiceButtons(home: _ShopHomeState, order: JsonObject): InvoiceButton[] {
+export function invoiceButtons(home: _ShopHomeState, order: Order): ButtonSpec[] {
   const all = invoicing(home);
-  // paid orders get an invoice: the counted ones
-  if (!all || !isCountedStatus(order.status)) return [];
-  const entry = entryOf(all, order);
-  if (documentsOf(entry).length === 0) return [confirming(MAKE_INVOICE)];
-  const due = entry?.due;
-  if (typeof due === "string" && due !== "") return [confirming(due === "Rechnung" ? MAKE_INVOICE : MAKE_CORRECTION)];
-  return [];
+  const due = all && dueKind(all, order);
+  return due ? [{ label: titleOf(due), run: (home, order) => confirmInvoice(home, order, due) }] : [];
 }
 
-const confirming = (label: string): InvoiceButton => ({ label, run: (home, order) => confirmInvoice(home, order, label) });
-
 /** What the confirmation says the new document will be. */
-function invoiceHint(home: _ShopHomeState, order: JsonObject): string {
-  const all = invoicing(home) ?? {};
-  const entry = entryOf(all, order);
-  const due = documentsOf(entry).length === 0 ? "Rechnung" : textForm(entry?.due);
-  const corrects = typeof entry?.corrects === "string" ? ` zu ${entry.corrects}` : "";
+function invoiceHint(all: JsonObject, order: JsonObject, due: string): string {
+  const corrects = entryOf(all, order)?.corrects;
   const number = typeof all.next_number === "string" ? `die Nummer ${all.next_number}` : "die nächste freie Nummer";
-  const what = due === "Rechnung" ? "Die Rechnung" : `Die ${due}${corrects}`;
+  const what = due === "Rechnung" ? "Die Rechnung" : `Die ${due}${typeof corrects === "string" ? ` zu ${corrects}` : ""}`;
   return `${what} erhält ${number}. Einmal erstellt, wird sie nie mehr geändert; sie steht danach unter „Belege“.`;
 }
 
-/** Confirms, then asks the server for the document, naming the number the owner was shown. */
-export function confirmInvoice(home: _ShopHomeState, order: JsonObject, title: string): Promise<void> {
+/** Confirms, then asks the server for the due document, naming the number the owner was shown. */
+export function confirmInvoice(home: _ShopHomeState, order: JsonObject, due: string): Promise<void> {
   const all = invoicing(home) ?? {};
   const body = typeof all.next_number === "string" ? { number: all.next_number } : {};
-  return editor(home, title, [], () => home.call(`/orders/${textForm(order.id)}/invoice`, body), { hint: invoiceHint(home, order) });
+  return editor(home, titleOf(due), [], () => home.call(`/orders/${textForm(order.id)}/invoice`, body), { hint: invoiceHint(all, order, due) });
 }
 
 const YES_NO = new Map([

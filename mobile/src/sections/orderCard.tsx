@@ -10,7 +10,7 @@ import { upload } from "../files/upload";
 import { invoiceButtons, invoiceLine } from "./invoices";
 import { capture, etsyShipping, orderAction, paylink } from "./orderActions";
 
-interface ButtonSpec {
+export interface ButtonSpec {
   label: string;
   run: (home: _ShopHomeState, order: Order) => unknown;
 }

@@ -48,6 +48,11 @@ describe("invoices on the order card", () => {
     expect(buttonLabels()).toEqual(expected);
   });
 
+  it("offers no invoice for a paid order refunded in full, which owes nothing", () => {
+    showOrderCard(order({ status: "versandt", total: 1540, refunded: 1540 }), {}, { invoicing: invoicing() });
+    expect(buttonLabels()).toEqual(SHIPPED);
+  });
+
   it("names its documents on a note line before the buttons; the button waits while a load runs", () => {
     const { home } = makeHome({});
     home.busy = true;

@@ -112,7 +112,7 @@ const FORMS: [string, Schema, string, (home: _ShopHomeState) => unknown][] = [
   ["Etsy access", Requests.EtsyAccessBody, "/integrations/etsy", etsyAccess],
   ["PayPal access", Requests.PaypalAccessBody, "/integrations/paypal", paypalAccess],
   ["invoice settings", Requests.InvoiceSettingsBody, "/settings/invoices", invoiceSettings],
-  ["invoice", Requests.InvoiceBody, "/orders/12/invoice", (home) => confirmInvoice(home, order, "Rechnung erstellen")],
+  ["invoice", Requests.InvoiceBody, "/orders/12/invoice", (home) => confirmInvoice(home, order, "Rechnung")],
 ];
 
 describe("request bodies against the server's schemas", () => {
