@@ -44,12 +44,12 @@ describe("invoices on the order card", () => {
     ["storniert", "direkt", { invoicing: invoicing(invoiced("Stornorechnung")) }, [RECEIPT]],
     ["bezahlt", "direkt", { invoicing: "kaputt" }, PAID],
   ])("%s, %s, %j: %j", (status, channel, state, expected) => {
-    showOrderCard(order({ status, channel, tracking: channel === "etsy" ? "RR1" : null }), {}, state);
+    showOrderCard(order({ status, channel, tracking: channel === "etsy" ? "RR1" : null }), { state });
     expect(buttonLabels()).toEqual(expected);
   });
 
   it("offers no invoice for a paid order refunded in full, which owes nothing", () => {
-    showOrderCard(order({ status: "versandt", total: 1540, refunded: 1540 }), {}, { invoicing: invoicing() });
+    showOrderCard(order({ status: "versandt", total: 1540, refunded: 1540 }), { state: { invoicing: invoicing() } });
     expect(buttonLabels()).toEqual(SHIPPED);
   });
 
@@ -73,7 +73,7 @@ describe("invoices on the order card", () => {
     [CORRECT, invoiced("Rechnungskorrektur"), "Die Rechnungskorrektur zu RE-2026-0001 erhält die Nummer RE-2026-0003."],
     [CORRECT, invoiced("Stornorechnung"), "Die Stornorechnung zu RE-2026-0001 erhält die Nummer RE-2026-0003."],
   ])("%s confirms the number it will get, sends it and reloads", async (button, orders, sentence) => {
-    const { commands, reloads } = showOrderCard(order({ status: "versandt" }), {}, { invoicing: invoicing(orders) });
+    const { commands, reloads } = showOrderCard(order({ status: "versandt" }), { state: { invoicing: invoicing(orders) } });
     await press(button);
     expect(dialogTexts(button)).toEqual([
       button,
@@ -88,11 +88,10 @@ describe("invoices on the order card", () => {
 
   it("shows a refusal in the dialog and reloads nothing", async () => {
     const detail = "Für Rechnungen fehlen die Rechnungseinstellungen: bitte unter Einstellungen › Rechnungen die Steuernummer oder USt-IdNr. und die Umsatzsteuer eintragen.";
-    const { reloads } = showOrderCard(
-      order({ status: "bezahlt" }),
-      { "POST /orders/4/invoice": { status: 409, body: { detail } } },
-      { invoicing: invoicing({}, { next_number: null }) },
-    );
+    const { reloads } = showOrderCard(order({ status: "bezahlt" }), {
+      answers: { "POST /orders/4/invoice": { status: 409, body: { detail } } },
+      state: { invoicing: invoicing({}, { next_number: null }) },
+    });
     await press(MAKE);
     expect(dialogTexts(MAKE)[1]).toMatch(/^Die Rechnung erhält die nächste freie Nummer\./);
     await press("Bestätigen");

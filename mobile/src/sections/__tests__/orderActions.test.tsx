@@ -121,7 +121,7 @@ describe("order action dialogs", () => {
 
   it("shows a refusal in red, keeps the dialog and its values, and reloads nothing", async () => {
     const { reloads, home } = showOrderCard(order({ status: "bezahlt", postage: 450 }), {
-      "POST /orders/4/action": { status: 409, body: { detail: "Bestellung ist bereits versandt." } },
+      answers: { "POST /orders/4/action": { status: 409, body: { detail: "Bestellung ist bereits versandt." } } },
     });
     await press("Versand buchen");
     fireEvent.changeText(screen.getByLabelText("Sendungsnummer"), "RR1");
@@ -136,7 +136,7 @@ describe("order action dialogs", () => {
 describe("PayPal and Etsy", () => {
   it("shares the payment link alone with the order number as subject and reloads nothing", async () => {
     const { shared, commands, reloads, home } = showOrderCard(order({ number: "1042" }), {
-      "POST /paypal/orders/4/link": { status: 200, body: { url: "https://paypal.test/checkout?token=EC-1" } },
+      answers: { "POST /paypal/orders/4/link": { status: 200, body: { url: "https://paypal.test/checkout?token=EC-1" } } },
     });
     await press("PayPal-Link teilen");
     await waitFor(() => expect(shared).toHaveLength(1));
@@ -150,7 +150,7 @@ describe("PayPal and Etsy", () => {
     ["an answer without a link", { status: 200, body: { link: "https://paypal.test" } }, "Exception: Der Server hat keinen PayPal-Link geliefert."],
     ["a refusal", { status: 502, body: { detail: "PayPal ist nicht eingerichtet." } }, "Exception: PayPal ist nicht eingerichtet."],
   ])("reports %s at the bottom and shares nothing", async (_case, answer, text) => {
-    const { shared, home } = showOrderCard(order(), { "POST /paypal/orders/4/link": answer });
+    const { shared, home } = showOrderCard(order(), { answers: { "POST /paypal/orders/4/link": answer } });
     await press("PayPal-Link teilen");
     await waitFor(() => expect(home.bottomMessage?.text).toBe(text));
     expect(shared).toEqual([]);
@@ -178,7 +178,7 @@ describe("PayPal and Etsy", () => {
     ["reports a refusal and reloads nothing", { status: 502, body: { detail: "Etsy lehnt ab." } }, 0, "Exception: Etsy lehnt ab."],
   ])("Etsy shipping report %s", async (_case, answer, reloadCount, message) => {
     const { commands, reloads, home } = showOrderCard(order({ channel: "etsy", status: "versandt", tracking: "RR1" }), {
-      "POST /etsy/orders/4/shipping": answer,
+      answers: { "POST /etsy/orders/4/shipping": answer },
     });
     await press("Etsy Versand melden");
     await waitFor(() => expect(commands()).toHaveLength(1));

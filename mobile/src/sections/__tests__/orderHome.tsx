@@ -74,8 +74,9 @@ export function show(home: _ShopHomeState, items: () => SectionItems) {
 }
 
 /** One order's card with its dialogs, over a home whose state holds that order beside `state`. */
-export function showOrderCard(record: Order, answers: Record<string, Answer> = {}, state: JsonObject = {}) {
-  const setup = makeHome({ orders: [record], products: [], ...state }, answers);
+export function showOrderCard(record: Order, options: { answers?: Record<string, Answer>; state?: JsonObject; busy?: boolean } = {}) {
+  const setup = makeHome({ orders: [record], products: [], ...options.state }, options.answers);
+  setup.home.busy = options.busy ?? false;
   show(setup.home, () => [orderCard(setup.home, record)]);
   return setup;
 }

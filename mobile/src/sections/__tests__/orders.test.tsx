@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { JsonObject } from "../../api/json";
 import type { Order } from "../../api/records";
-import { orderCard } from "../orderCard";
 import { newOrder, orders } from "../orders";
-import { buttonLabels, makeHome, order, show, texts } from "./orderHome";
+import { buttonLabels, makeHome, order, show, showOrderCard, texts } from "./orderHome";
 import { listed } from "../../ui/__tests__/listed";
 
 const products = [
@@ -11,12 +10,7 @@ const products = [
   { id: 9, sku: "B-02", name: "Mond A4", available: 0 },
 ];
 
-function card(record: Order, busy = false) {
-  const setup = makeHome({ orders: [record], products });
-  setup.home.busy = busy;
-  show(setup.home, () => [orderCard(setup.home, record)]);
-  return setup;
-}
+const card = (record: Order, busy = false) => showOrderCard(record, { state: { products }, busy });
 
 describe("order card", () => {
   const RECEIPT = "Beleg / Label";
