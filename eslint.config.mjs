@@ -12,6 +12,8 @@ export default tseslint.config(
       "**/node_modules/**",
       "mobile/dist/**",
       "mobile/.expo/**",
+      // the phone check's copy of the app for the native projects, left behind if it is stopped
+      "**/.tmp/**",
       "**/data/**",
       "**/*.config.js",
       "mobile/babel.config.js",
