@@ -231,6 +231,7 @@ async function waitInPage(page: Page, expression: string, timeoutMs: number): Pr
  */
 async function waitForStill(page: Page): Promise<void> {
   const styles = `Array.from(document.querySelectorAll("[style]"), (el) => el.getAttribute("style")).join("|")`;
+  // a page that never stands still is checked as it is after 5 s
   const until = Date.now() + 5_000;
   let before = await page.evaluate(styles);
   for (;;) {
@@ -294,8 +295,8 @@ export function dialog(page: Page, title: string): Locator {
 export async function confirm(page: Page, title: string): Promise<void> {
   const open = dialog(page, title);
   await expectAccessible(page, `Dialog "${title}"`).catch(async (failure: unknown) => {
-    // closed, so that the next step does not find the page behind it inert
-    await open.getByRole("button", { name: "Abbrechen" }).click();
+    // closed, so that the next step does not find the page behind it inert; the finding is what counts
+    await open.getByRole("button", { name: "Abbrechen" }).click().catch(() => {});
     throw failure;
   });
   await open.getByRole("button", { name: "Bestätigen" }).click();
