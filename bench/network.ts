@@ -2,7 +2,6 @@
 // document, a change and a sign-in as a user on a phone feels them, and Lighthouse.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { constants, brotliCompressSync, gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import desktopConfig from "lighthouse/core/config/desktop-config.js";
@@ -44,10 +43,24 @@ export function codingName(c: Coding): string {
 export interface LevelFigure {
   setting: Coding;
   bytes: number;
-  /** compressing the whole document in this process, once */
+  /** compressing the whole document once with the server's compressing stream, in this process */
   cpu: number;
   /** fetch → last byte in the page over the link, compressed while it streams */
   times: number[];
+}
+
+/** The bytes the server sends in that setting, and the time its compressing stream takes for them. */
+async function compressedOnce(setting: Coding, document: Buffer, pieces: Buffer[]): Promise<{ bytes: number; cpu: number }> {
+  if (setting.coding === "identity") return { bytes: document.length, cpu: 0 };
+  const t = now();
+  const zip = compressor(setting.coding, document.length, setting.level);
+  let bytes = 0;
+  zip.on("data", (chunk: Buffer) => (bytes += chunk.length));
+  const ended = new Promise((ok, fail) => zip.once("end", ok).once("error", fail));
+  for (const piece of pieces) zip.write(piece);
+  zip.end();
+  await ended;
+  return { bytes, cpu: now() - t };
 }
 
 /**
@@ -79,16 +92,8 @@ export async function levelFigures(browser: Browser, document: Buffer, link: Lin
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await emulate(page, link);
-    const figures: LevelFigure[] = settings.map((setting) => {
-      const t = now();
-      const bytes =
-        setting.coding === "identity"
-          ? document.length
-          : setting.coding === "br"
-            ? brotliCompressSync(document, { params: { [constants.BROTLI_PARAM_QUALITY]: setting.level, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }).length
-            : gzipSync(document, { level: setting.level }).length;
-      return { setting, bytes, cpu: now() - t, times: [] };
-    });
+    const figures: LevelFigure[] = [];
+    for (const setting of settings) figures.push({ setting, ...(await compressedOnce(setting, document, pieces)), times: [] });
     for (let round = 0; round < rounds; round++) {
       for (const [i, figure] of figures.entries()) {
         const time = (await page.evaluate(`(async () => {
