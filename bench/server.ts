@@ -269,7 +269,7 @@ interface InvoiceFigures {
  * Invoices of paid orders: one after another, then 32 asked for at once. Each is made in its
  * change's transaction (PDF included), so the 32 take turns.
  */
-export async function invoiceFigures(size: ShopSize, count: number): Promise<InvoiceFigures> {
+async function invoiceFigures(size: ShopSize, count: number): Promise<InvoiceFigures> {
   const server = await startServer(await seeded(size));
   try {
     const state = (await json(`${server.url}/api/state`, server.token)) as { products: { id: number; available: number }[] };
@@ -279,7 +279,7 @@ export async function invoiceFigures(size: ShopSize, count: number): Promise<Inv
       if (res.status >= 400) throw new Error(`${path}: ${res.status} ${res.body.toString()}`);
       return { ms: res.ms, json: JSON.parse(res.body.toString("utf8")) as { id: number } };
     };
-    await post("/settings", { seller: "Bench Druck", street: "Bahnhofstraße 1", city: "12345 Musterstadt", email: "bench@beispiel.de", phone: "" });
+    await post("/settings", { seller: "Bench Druck", ...SELLER, phone: "" });
     await post("/settings/invoices", { tax_number: "12/345/67890", vat_id: "", small_business: false, tax_rate: 19, prefix: "RE", closing_text: "Danke." });
     const paid: number[] = [];
     for (let i = 0; i < count + 32; i++) {
