@@ -58,6 +58,10 @@ export function allowedActions(status: unknown): OrderActionName[] {
   return ORDER_ACTIONS.filter((action) => (ORDER_WORKFLOW[action].from as readonly unknown[]).includes(status));
 }
 
+/** A form's choices in the list's order, keyed by value; the type asks a label for every value. */
+const labelled = <T extends string>(values: readonly T[], labels: Record<T, string>): ReadonlyMap<string, string> =>
+  new Map(values.map((value) => [value, labels[value]]));
+
 export const CHANNELS = ["direkt", "etsy", "sonstige"] as const;
 export type Channel = (typeof CHANNELS)[number];
 /** PayPal links and captures are for direct orders only. */
@@ -66,11 +70,7 @@ export const PAYPAL_CHANNEL = "direkt" satisfies Channel;
 export const ETSY_CHANNEL = "etsy" satisfies Channel;
 
 /** The order form's choices, keyed by text: the app looks up values it received. */
-export const CHANNEL_LABELS: ReadonlyMap<string, string> = new Map([
-  ["direkt", "Direkt"],
-  ["etsy", "Etsy"],
-  ["sonstige", "Sonstige"],
-]);
+export const CHANNEL_LABELS = labelled(CHANNELS, { direkt: "Direkt", etsy: "Etsy", sonstige: "Sonstige" });
 
 /** The state of a motif's rights check; only "freigegeben" may be ordered. */
 export const RIGHTS = ["offen", "freigegeben", "gesperrt"] as const;
@@ -79,11 +79,7 @@ export type Rights = (typeof RIGHTS)[number];
 export const RIGHTS_CLEARED = "freigegeben" satisfies Rights;
 
 /** The motif form's choices, keyed by text like the channels'. */
-export const RIGHTS_LABELS: ReadonlyMap<string, string> = new Map([
-  ["offen", "Offen"],
-  ["freigegeben", "Geprüft und freigegeben"],
-  ["gesperrt", "Gesperrt"],
-]);
+export const RIGHTS_LABELS = labelled(RIGHTS, { offen: "Offen", freigegeben: "Geprüft und freigegeben", gesperrt: "Gesperrt" });
 
 /** A print job is "bestellt" until its goods receipt, then "erhalten". */
 export const PURCHASE_STATUSES = ["bestellt", "erhalten"] as const;
@@ -111,7 +107,4 @@ export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 export const PAYPAL_MODES = ["sandbox", "live"] as const;
 
 /** The PayPal form's choices, keyed by text like the channels'. */
-export const PAYPAL_MODE_LABELS: ReadonlyMap<string, string> = new Map([
-  ["sandbox", "Sandbox / Test"],
-  ["live", "Live / echte Zahlungen"],
-]);
+export const PAYPAL_MODE_LABELS = labelled(PAYPAL_MODES, { sandbox: "Sandbox / Test", live: "Live / echte Zahlungen" });
