@@ -149,6 +149,22 @@ describe("document upload", () => {
       assert.equal(image(t), becomesImage ? id : earlier, `${kind} ${name}`);
     }
   });
+
+  it("dates the motif's new picture and the motif's change alike, on a clock that moves with every look", async () => {
+    let at = Date.UTC(2026, 4, 1, 9);
+    const ticking = await makeApp({ now: () => (at += 1000) });
+    try {
+      const motif = insertProduct(ticking.app.shop.db, "Mond");
+      const res = await upload(ticking, { kind: "Motiv", product_id: String(motif) }, [{ name: "mond.png", data: Buffer.from("png") }]);
+      assert.equal(res.statusCode, 201, res.body);
+      const { id } = res.json() as { id: number };
+      const db = ticking.app.shop.db;
+      const made = db.prepare("SELECT created_at FROM documents WHERE id = ?").pluck().get(id);
+      assert.equal(db.prepare("SELECT updated_at FROM products WHERE id = ?").pluck().get(motif), made);
+    } finally {
+      await ticking.close();
+    }
+  });
 });
 
 describe("document download", () => {

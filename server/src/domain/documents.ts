@@ -101,13 +101,13 @@ export interface DocumentRow {
 }
 
 /** A document's row, inside the caller's transaction; its file is the caller's to put in place. */
-export function insertDocumentRow(db: Db, shop: Shop, row: DocumentRow): number {
+export function insertDocumentRow(db: Db, row: DocumentRow, createdAt: string): number {
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO documents (name, kind, order_id, expense_id, product_id, stored_name, size, created_at)
        VALUES (@name, @kind, @order_id, @expense_id, @product_id, @stored_name, @size, @created_at)`,
     )
-    .run({ ...row, created_at: shop.timestamp() });
+    .run({ ...row, created_at: createdAt });
   return Number(lastInsertRowid);
 }
 
@@ -131,9 +131,11 @@ export function storeDocument(shop: Shop, fields: Map<string, string>, upload: U
         const id = ids[field];
         if (id !== null) checkExists(db, field, id);
       }
-      const id = insertDocumentRow(db, shop, { name: upload.name, kind, ...ids, stored_name: storedName, size: upload.size });
+      // one moment for the document and the motif it becomes the picture of
+      const now = shop.timestamp();
+      const id = insertDocumentRow(db, { name: upload.name, kind, ...ids, stored_name: storedName, size: upload.size }, now);
       if (kind === "Motiv" && ids.product_id !== null && IMAGE_EXTENSIONS.has(upload.ext)) {
-        db.prepare("UPDATE products SET image_id = ?, updated_at = ? WHERE id = ?").run(id, shop.timestamp(), ids.product_id);
+        db.prepare("UPDATE products SET image_id = ?, updated_at = ? WHERE id = ?").run(id, now, ids.product_id);
       }
       // Renamed inside the transaction: a failed rename rolls the row back.
       renameSync(upload.tmp, target);

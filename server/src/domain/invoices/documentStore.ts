@@ -18,15 +18,19 @@ interface GeneratedDocument {
 export function storeGenerated(db: Db, shop: Shop, document: GeneratedDocument): { id: number; discard: () => void } {
   const { storedName, target } = newDocumentFile(shop, "pdf");
   const part = uploadPartFile(shop.documentsDir);
-  const id = insertDocumentRow(db, shop, {
-    name: document.name,
-    kind: document.kind,
-    order_id: document.orderId,
-    expense_id: null,
-    product_id: null,
-    stored_name: storedName,
-    size: document.bytes.length,
-  });
+  const id = insertDocumentRow(
+    db,
+    {
+      name: document.name,
+      kind: document.kind,
+      order_id: document.orderId,
+      expense_id: null,
+      product_id: null,
+      stored_name: storedName,
+      size: document.bytes.length,
+    },
+    shop.timestamp(),
+  );
   try {
     writeFileSync(part, document.bytes, { flag: "wx", mode: 0o600, flush: true });
     renameSync(part, target);
