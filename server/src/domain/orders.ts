@@ -234,7 +234,6 @@ export function orderAction(shop: Shop, id: number, input: OrderActionBody): { i
       }
     }
     if (rule.to !== null) db.prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ?").run(rule.to, now, id);
-    const status = db.prepare("SELECT status FROM orders WHERE id = ?").pluck().get(id) as OrderStatus;
-    return { id, result: { id, status } };
+    return { id, result: { id, status: rule.to ?? order.status } };
   });
 }

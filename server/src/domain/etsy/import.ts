@@ -91,8 +91,9 @@ interface OurOrder {
   status: OrderStatus;
 }
 
-const ourOrder = (db: Db, receiptId: string) =>
-  db.prepare("SELECT number, status FROM orders WHERE channel = 'etsy' AND external_id = ?").get(receiptId) as OurOrder | undefined;
+// one look-up per receipt of an import, up to tens of thousands: compiled once
+const ourOrder = (shop: Shop, receiptId: string) =>
+  shop.statement("SELECT number, status FROM orders WHERE channel = ? AND external_id = ?").get(ETSY_CHANNEL, receiptId) as OurOrder | undefined;
 
 /** Imported earlier and ended at Etsy since: a warning naming our order, unless it is cancelled here too. */
 function endedLater(ours: OurOrder | undefined, receiptId: string, etsyStatus: string, warnings: string[]): void {
@@ -109,7 +110,7 @@ function importReceipt(db: Db, shop: Shop, receipt: Record<string, unknown>, war
   const receiptId = idOf(receipt.receipt_id)!;
   const etsyStatus = textOf(receipt.status);
   const ended = ENDED.get(etsyStatus);
-  const ours = ourOrder(db, receiptId);
+  const ours = ourOrder(shop, receiptId);
   if (ours) {
     if (ended) endedLater(ours, receiptId, etsyStatus, warnings);
     return null;
@@ -268,7 +269,7 @@ export async function syncReceipts(shop: Shop): Promise<SyncAnswer> {
       const one = importReceipt(db, shop, receipt, warnings);
       if (one) done.push(one);
     }
-    for (const [receiptId] of cancelled) endedLater(ourOrder(db, receiptId), receiptId, "canceled", warnings);
+    for (const [receiptId] of cancelled) endedLater(ourOrder(shop, receiptId), receiptId, "canceled", warnings);
     db.prepare("INSERT INTO etsy_imports (started_at, since, receipts, imported) VALUES (?, ?, ?, ?)").run(
       startedAt,
       since,
