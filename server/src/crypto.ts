@@ -89,7 +89,7 @@ export interface Sealed {
 }
 
 /** AES-256-GCM; the record name is bound in as additional data so blobs cannot be swapped. */
-export function seal(key: Buffer, name: string, plain: string): Sealed {
+function seal(key: Buffer, name: string, plain: string): Sealed {
   const nonce = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
   cipher.setAAD(Buffer.from(name, "utf8"));
@@ -97,7 +97,7 @@ export function seal(key: Buffer, name: string, plain: string): Sealed {
   return { nonce, tag: cipher.getAuthTag(), data };
 }
 
-export function open(key: Buffer, name: string, sealed: Sealed): string {
+function open(key: Buffer, name: string, sealed: Sealed): string {
   const decipher = createDecipheriv("aes-256-gcm", key, sealed.nonce);
   decipher.setAAD(Buffer.from(name, "utf8"));
   decipher.setAuthTag(sealed.tag);

@@ -11,7 +11,7 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const TOO_LARGE = "Datei größer als 20 MB.";
 
 // Maps, not objects: a name ending in ".constructor" must find nothing.
-export const CONTENT_TYPES = new Map([
+const CONTENT_TYPES = new Map([
   ["pdf", "application/pdf"],
   ["jpg", "image/jpeg"],
   ["jpeg", "image/jpeg"],

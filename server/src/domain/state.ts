@@ -3,7 +3,6 @@ import {
   OPEN_STATUSES,
   PURCHASE_ORDERED,
   type ProductRecord,
-  type ShopState,
   type Summary,
 } from "@tavi/contract";
 import type { Shop } from "../context";
@@ -85,7 +84,7 @@ const ROUGH_FIGURES_SQL = figuresSql("TOTAL");
 
 type ProductRow = Omit<ProductRecord, "available" | "reorder">;
 
-export function withStockFigures(row: ProductRow): ProductRecord {
+function withStockFigures(row: ProductRow): ProductRecord {
   const available = row.stock - row.reserved;
   return { ...row, available, reorder: Math.max(0, row.target - available - row.incoming) };
 }
@@ -130,11 +129,6 @@ export function summary(shop: Shop, products: ProductRecord[]): Summary {
   };
 }
 
-/** The whole shop state document, read in one transaction so its figures agree with its lists. */
-export function shopState(shop: Shop): ShopState {
-  return JSON.parse(Buffer.concat(shopStateParts(shop)).toString("utf8")) as ShopState;
-}
-
 const EMPTY = Buffer.alloc(0);
 const COMMA = Buffer.from(",");
 
@@ -151,9 +145,9 @@ function orderPages(shop: Shop): Buffer[] {
 }
 
 /**
- * The shop state document as UTF-8 bytes in pieces, ready to send one after another: the lists
- * come from SQLite as bytes, so the largest parts are never decoded into JavaScript strings,
- * encoded again or copied into one buffer.
+ * The shop state document as UTF-8 bytes in pieces, read in one transaction so its figures agree
+ * with its lists, ready to send one after another: the lists come from SQLite as bytes, so the
+ * largest parts are never decoded into JavaScript strings, encoded again or copied into one buffer.
  */
 export function shopStateParts(shop: Shop): Buffer[] {
   return shop.db.transaction((): Buffer[] => {
