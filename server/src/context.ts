@@ -82,7 +82,11 @@ export interface Shop {
    * (time, action, record, id, values minus secrets). A throw rolls back both.
    */
   change<T>(action: string, record: string, values: unknown, work: (db: Db) => ChangeOutcome<T>): T;
-  /** The prepared statement of this SQL text, compiled once: compiling costs more than some reads. */
+  /**
+   * The prepared statement of this SQL text, compiled once: compiling costs more than some reads.
+   * Every caller of one text gets the same statement, so a mode set on it (`pluck`,
+   * `safeIntegers`) holds for all of them.
+   */
   statement(sql: string): Statement;
   /** Access data and tokens are sealed with the shop's key, which only this box holds. */
   readonly secrets: SecretBox;
