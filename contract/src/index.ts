@@ -4,5 +4,6 @@ export * from "./invoices";
 export * from "./countries";
 export * from "./datev";
 export * from "./labels";
-// Types only: the schemas themselves stay out of the app's bundle.
-export type * from "./requests";
+export * from "./requests";
+export * from "./answers";
+export * from "./api";

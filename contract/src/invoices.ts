@@ -57,13 +57,6 @@ export interface InvoicingState {
   datev: DatevSettings;
 }
 
-/** The answer of POST /orders/:id/invoice: the new document. */
-export interface InvoiceAnswer {
-  id: number;
-  number: string;
-  kind: InvoiceKind;
-}
-
 /** How an invoice is taxed: no tax as a small business, a German rate, another EU country's, or a tax-free export. */
 export const TAX_TREATMENTS = ["small_business", "domestic", "eu_below_threshold", "eu_destination", "export"] as const;
 export type TaxTreatment = (typeof TAX_TREATMENTS)[number];

@@ -98,3 +98,7 @@ export const DATEV_LABELS: Labels<Body.DatevSettingsBody> = {
   client_number: "Mandantennummer",
   small_business_account: "Erlöskonto Kleinunternehmer",
 };
+
+export const DATEV_EXPORT_LABELS: Labels<Body.DatevExportQuery> = { year: "Jahr" };
+
+export const DOCUMENT_LABELS: Labels<Body.UploadFields> = { kind: "Art", order_id: "Bestellung", expense_id: "Ausgabe", product_id: "Motiv" };

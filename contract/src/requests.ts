@@ -187,3 +187,11 @@ export const DatevSettingsBody = object(
   ["chart", "adviser_number", "client_number"],
 );
 export type DatevSettingsBody = FromSchema<typeof DatevSettingsBody>;
+
+/** GET /export/datev?year=…: the calendar year of the batch (checked by the server). */
+export const DatevExportQuery = object({ year: { type: "string" } }, []);
+export type DatevExportQuery = FromSchema<typeof DatevExportQuery>;
+
+/** POST /documents: the text fields of the upload beside its file, ids as digits (checked by the server). */
+export const UploadFields = object({ kind: { type: "string" }, order_id: { type: "string" }, expense_id: { type: "string" }, product_id: { type: "string" } }, ["kind"]);
+export type UploadFields = FromSchema<typeof UploadFields>;

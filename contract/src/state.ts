@@ -152,19 +152,3 @@ export interface BackupState {
   /** Whether the last automatic backup failed. */
   failed: boolean;
 }
-
-/** Answers other than the state document that the app reads. */
-export interface LoginAnswer {
-  token: string;
-}
-export interface UrlAnswer {
-  url: string;
-}
-export interface SyncAnswer {
-  imported: number;
-  note: string;
-  warnings: string[];
-}
-export interface ErrorAnswer {
-  detail: string;
-}
