@@ -17,8 +17,8 @@ export interface Entry {
   readonly path: string;
   readonly params?: JSONSchema;
   readonly query?: JSONSchema;
-  /** JSON, or the multipart form of an upload (its text fields named in `labels`) */
-  readonly body?: JSONSchema | "multipart";
+  /** JSON, the multipart form of an upload (its text fields named in `labels`), or a text read as it came */
+  readonly body?: JSONSchema | "multipart" | "text";
   readonly labels?: Readonly<Record<string, string>>;
   readonly answer: AnswerKind;
   /** the status of success, when it is not 200 */
@@ -139,6 +139,8 @@ export const API = {
   }),
   paypalReturn: entry({ method: "GET", path: "/paypal/return", query: { type: "object", properties: { token: anything } }, answer: "page", open: true }),
   paypalCancel: entry({ method: "GET", path: "/paypal/cancel", answer: "page", open: true }),
+  // PayPal's event as the text it sent: its signature is checked over exactly that text
+  paypalWebhook: entry({ method: "POST", path: "/paypal/webhook", body: "text", answer: Answer.OkAnswer, open: true }),
   etsyCallback: entry({ method: "GET", path: "/etsy/callback", query: { type: "object", properties: { state: anything, code: anything, error: anything } }, answer: "page", open: true }),
 } as const satisfies Record<string, Entry>;
 

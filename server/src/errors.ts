@@ -24,6 +24,8 @@ type Labels = Record<string, string>;
 declare module "fastify" {
   interface FastifyContextConfig {
     labels?: Labels;
+    /** the refusal of a path id that names no record (routes/entry.ts) */
+    missing?: string;
   }
 }
 
@@ -115,7 +117,7 @@ const FRAMEWORK_DETAILS = new Map<string, [number, string]>([
 ]);
 
 /** Sends {"detail": …}, the shape of every error answer. */
-export function sendDetail(reply: FastifyReply, status: number, detail: string) {
+function sendDetail(reply: FastifyReply, status: number, detail: string) {
   const body: ErrorAnswer = { detail };
   return reply.status(status).type("application/json; charset=utf-8").send(body);
 }
@@ -125,6 +127,8 @@ export function errorHandler(error: FastifyError | HttpError | Error, request: F
   if (error instanceof HttpError) return sendDetail(reply, error.status, error.detail);
   const fe = error as FastifyError;
   if (fe.validation) {
+    // a path id that is no record's id (not digits, a leading zero, too long) names no record
+    if (fe.validationContext === "params") return sendDetail(reply, 404, request.routeOptions.config?.missing ?? "Unbekannter Pfad.");
     return sendDetail(reply, 400, validationDetail(fe.validation as AjvIssue[], request.routeOptions.config?.labels));
   }
   const known = fe.code ? FRAMEWORK_DETAILS.get(fe.code) : undefined;

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { DOCUMENT_KINDS, type DocumentRecord } from "@tavi/contract";
+import { DOCUMENT_KINDS, DOCUMENT_LABELS, type DocumentAnswer } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest, notFound } from "../errors";
 import { withoutDirectionOverrides } from "./names";
@@ -21,19 +21,14 @@ const CONTENT_TYPES = new Map([
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png"]);
 
 const ID_FIELDS = {
-  order_id: { label: "Bestellung", table: "orders", missing: (id: number) => `Die Bestellung #${id} wurde nicht gefunden.` },
-  expense_id: { label: "Ausgabe", table: "expenses", missing: (id: number) => `Die Ausgabe #${id} wurde nicht gefunden.` },
-  product_id: { label: "Motiv", table: "products", missing: (id: number) => `Das Motiv #${id} wurde nicht gefunden.` },
+  order_id: { table: "orders", missing: (id: number) => `Die Bestellung #${id} wurde nicht gefunden.` },
+  expense_id: { table: "expenses", missing: (id: number) => `Die Ausgabe #${id} wurde nicht gefunden.` },
+  product_id: { table: "products", missing: (id: number) => `Das Motiv #${id} wurde nicht gefunden.` },
 } as const;
 type IdField = keyof typeof ID_FIELDS;
 
-/** The text parts of an upload and their labels. */
-export const TEXT_LABELS = new Map([
-  ["kind", "Art"],
-  ["order_id", "Bestellung"],
-  ["expense_id", "Ausgabe"],
-  ["product_id", "Motiv"],
-]);
+/** The text parts of an upload and their labels; a map, so that "constructor" names no part. */
+export const TEXT_LABELS = new Map<string, string>(Object.entries(DOCUMENT_LABELS));
 
 /** The client's file name as shown: its last path segment without control characters or direction overrides. */
 export function clientFileName(raw: string | undefined): string {
@@ -58,7 +53,7 @@ export function extensionOf(name: string): string | null {
 }
 
 function parseId(field: IdField, text: string): number {
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw badRequest(`„${ID_FIELDS[field].label}“ muss eine ganze Zahl sein.`);
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw badRequest(`„${DOCUMENT_LABELS[field]}“ muss eine ganze Zahl sein.`);
   return Number(text);
 }
 
@@ -112,11 +107,11 @@ export function insertDocumentRow(shop: Shop, row: DocumentRow, createdAt: strin
 }
 
 /** Moves the finished upload into place and records it; nothing stays behind when a check fails. */
-export function storeDocument(shop: Shop, fields: Map<string, string>, upload: Upload): DocumentRecord {
+export function storeDocument(shop: Shop, fields: Map<string, string>, upload: Upload): DocumentAnswer {
   const kind = fields.get("kind") ?? "";
-  if (kind === "") throw badRequest("„Art“ fehlt.");
+  if (kind === "") throw badRequest(`„${DOCUMENT_LABELS.kind}“ fehlt.`);
   if (!(DOCUMENT_KINDS as readonly string[]).includes(kind)) {
-    throw badRequest(`„Art“ muss einer dieser Werte sein: ${DOCUMENT_KINDS.join(", ")}.`);
+    throw badRequest(`„${DOCUMENT_LABELS.kind}“ muss einer dieser Werte sein: ${DOCUMENT_KINDS.join(", ")}.`);
   }
   const ids: Record<IdField, number | null> = { order_id: null, expense_id: null, product_id: null };
   for (const field of Object.keys(ID_FIELDS) as IdField[]) {
@@ -139,7 +134,7 @@ export function storeDocument(shop: Shop, fields: Map<string, string>, upload: U
       }
       // Renamed inside the transaction: a failed rename rolls the row back.
       renameSync(upload.tmp, target);
-      const record = shop.statement(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ?`).get(id) as DocumentRecord;
+      const record = shop.statement(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ?`).get(id) as DocumentAnswer;
       return { id, result: record };
     });
   } catch (error) {

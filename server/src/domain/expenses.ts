@@ -1,9 +1,9 @@
-import type { ExpenseBody } from "@tavi/contract";
+import type { ExpenseBody, IdAnswer } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
 import { isCalendarDate } from "./fields";
 
-export function createExpense(shop: Shop, input: ExpenseBody): { id: number } {
+export function createExpense(shop: Shop, input: ExpenseBody): IdAnswer {
   if (!isCalendarDate(input.date)) {
     throw badRequest(`„Datum“ muss ein gültiges Datum der Form JJJJ-MM-TT sein, nicht „${input.date}“.`);
   }

@@ -1,19 +1,12 @@
 // What the routes and rules share beyond the request schemas (contract/src/requests.ts):
-// the money bounds, path ids, dates, e-mail addresses, amounts in messages.
+// the money bounds, dates, e-mail addresses, amounts in messages.
 import { MAX_MONEY } from "@tavi/contract/requests";
-import { notFound } from "../errors";
 
 export { MAX_MONEY, MAX_PIECES } from "@tavi/contract/requests";
 
 /** Whether an amount in cents is a whole number within ±MAX_MONEY. */
 export const moneyInBounds = (cents: number | bigint) =>
   (typeof cents === "bigint" || Number.isSafeInteger(cents)) && cents >= -MAX_MONEY && cents <= MAX_MONEY;
-
-/** A path id: decimal digits only, else the record is simply not there. */
-export function pathId(raw: string, missing: string): number {
-  if (!/^[1-9]\d{0,14}$/.test(raw)) throw notFound(missing);
-  return Number(raw);
-}
 
 export function isCalendarDate(value: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);

@@ -1,4 +1,4 @@
-import { PURCHASE_ORDERED, PURCHASE_RECEIVED, type PurchaseBody, type PurchaseStatus, type StockBody } from "@tavi/contract";
+import { PURCHASE_ORDERED, PURCHASE_RECEIVED, type IdAnswer, type PurchaseBody, type PurchaseStatus, type StockBody } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { conflict, notFound } from "../errors";
 import { checkStockValue, productRow } from "./products";
@@ -28,14 +28,14 @@ export function moveStock(
   );
 }
 
-export function bookMovement(shop: Shop, input: StockBody): { id: number } {
+export function bookMovement(shop: Shop, input: StockBody): IdAnswer {
   return shop.change("create", "stock_movement", input, (db) => {
     const id = moveStock(db, shop, input.product_id, input.quantity, input.reason);
     return { id, result: { id } };
   });
 }
 
-export function createPurchase(shop: Shop, input: PurchaseBody): { id: number } {
+export function createPurchase(shop: Shop, input: PurchaseBody): IdAnswer {
   return shop.change("create", "purchase", input, () => {
     const product = productRow(shop, input.product_id);
     const id = Number(
@@ -50,7 +50,7 @@ export function createPurchase(shop: Shop, input: PurchaseBody): { id: number } 
 }
 
 /** Goods receipt: the whole recorded quantity goes into stock, once. */
-export function receivePurchase(shop: Shop, id: number): { id: number } {
+export function receivePurchase(shop: Shop, id: number): IdAnswer {
   return shop.change("receive", "purchase", { id }, (db) => {
     const job = shop.statement("SELECT id, product_id, quantity, status, supplier_ref FROM purchases WHERE id = ?").get(id) as
       | { id: number; product_id: number; quantity: number; status: PurchaseStatus; supplier_ref: string }

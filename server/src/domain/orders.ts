@@ -5,9 +5,11 @@ import {
   ORDER_LABELS,
   ORDER_WORKFLOW,
   RIGHTS_CLEARED,
+  type ActionAnswer,
   type OrderActionBody,
   type OrderActionBodyOf,
   type OrderBody,
+  type OrderCreatedAnswer,
   type OrderLine as ContractOrderLine,
   type OrderRecord,
   type OrderStatus,
@@ -53,7 +55,7 @@ export function reserved(shop: Shop, productId: number): number {
  * transaction; prices and costs are frozen at this moment. Imports, which record a sale made
  * elsewhere, check nothing and call writeOrder directly.
  */
-function insertOrder(db: Db, shop: Shop, input: OrderBody): { id: number; number: string } {
+function insertOrder(db: Db, shop: Shop, input: OrderBody): OrderCreatedAnswer {
   const country = orderCountry(input.country);
   const wanted = new Map<number, number>();
   for (const item of input.items) wanted.set(item.product_id, (wanted.get(item.product_id) ?? 0) + item.quantity);
@@ -159,7 +161,7 @@ export function writeOrder(db: Db, shop: Shop, order: NewOrder, lines: OrderLine
   return id;
 }
 
-export function createOrder(shop: Shop, input: OrderBody): { id: number; number: string } {
+export function createOrder(shop: Shop, input: OrderBody): OrderCreatedAnswer {
   return shop.change("create", "order", input, (db) => {
     const created = insertOrder(db, shop, input);
     return { id: created.id, result: created };
@@ -178,7 +180,7 @@ function items(shop: Shop, orderId: number): ItemRow[] {
     .all(orderId) as ItemRow[];
 }
 
-export function orderAction(shop: Shop, id: number, input: OrderActionBody): { id: number; status: OrderStatus } {
+export function orderAction(shop: Shop, id: number, input: OrderActionBody): ActionAnswer {
   const rule = ORDER_WORKFLOW[input.action];
   return shop.change(input.action, "order", input, (db) => {
     const order = orderRow(shop, id);

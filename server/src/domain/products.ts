@@ -1,4 +1,4 @@
-import { PRODUCT_LABELS, type ProductBody, type Rights } from "@tavi/contract";
+import { PRODUCT_LABELS, type IdAnswer, type ProductBody, type Rights } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
 import { formatEuros, MAX_MONEY } from "./fields";
@@ -65,7 +65,7 @@ function values(p: ProductBody) {
   };
 }
 
-export function createProduct(shop: Shop, typed: ProductBody): { id: number } {
+export function createProduct(shop: Shop, typed: ProductBody): IdAnswer {
   const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("create", "product", input, () => {
     skuTaken(shop, input.sku, null);
@@ -83,7 +83,7 @@ export function createProduct(shop: Shop, typed: ProductBody): { id: number } {
 }
 
 /** Changes the motif's descriptive fields; its stock is booked only through movements. */
-export function updateProduct(shop: Shop, id: number, typed: ProductBody): { id: number } {
+export function updateProduct(shop: Shop, id: number, typed: ProductBody): IdAnswer {
   const input = { ...typed, sku: checkedSku(typed.sku) };
   return shop.change("update", "product", input, () => {
     const before = productRow(shop, id);

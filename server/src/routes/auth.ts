@@ -1,9 +1,9 @@
-import { LOGIN_LABELS, PASSWORD_LABELS, type LoginAnswer } from "@tavi/contract";
-import { LoginBody, PasswordBody } from "@tavi/contract/requests";
+import { API } from "@tavi/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Shop } from "../context";
 import { authenticate, changePassword, login, type User } from "../domain/auth";
 import { HttpError } from "../errors";
+import { route } from "./entry";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -26,22 +26,15 @@ export function requireOwner(shop: Shop) {
 export async function authRoutes(app: FastifyInstance) {
   const { shop } = app;
 
-  app.post<{ Body: LoginBody }>(
-    "/login",
-    { config: { labels: LOGIN_LABELS }, schema: { body: LoginBody } },
-    async (request): Promise<LoginAnswer> => ({ token: await login(shop, request.body.username, request.body.password, request.ip) }),
-  );
+  route(app, API.login, async (request) => ({ token: await login(shop, request.body.username, request.body.password, request.ip) }));
 
-  app.post<{ Body: PasswordBody }>(
-    "/password",
-    {
-      onRequest: requireOwner(shop),
-      config: { labels: PASSWORD_LABELS },
-      schema: { body: PasswordBody },
-    },
+  route(
+    app,
+    API.password,
     async (request) => {
       await changePassword(shop, request.user!, request.body.old, request.body.new);
       return { ok: true };
     },
+    { onRequest: requireOwner(shop) },
   );
 }

@@ -2,7 +2,8 @@ import { createWriteStream } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { API } from "@tavi/contract";
+import type { FastifyInstance } from "fastify";
 import {
   clientFileName,
   documentFile,
@@ -14,10 +15,10 @@ import {
   type Upload,
   uploadPartFile,
 } from "../domain/documents";
-import { pathId } from "../domain/fields";
 import { checkInvoiceDownload } from "../domain/invoices/integrity";
-import { badRequest, HttpError, notFound, sendDetail } from "../errors";
+import { badRequest, HttpError, notFound } from "../errors";
 import { attachment } from "../http";
+import { route } from "./entry";
 
 class TooLarge extends Error {}
 
@@ -27,7 +28,7 @@ export async function documentsRoutes(app: FastifyInstance) {
     await app.register(multipart, { throwFileSizeLimit: false });
   }
 
-  app.post("/documents", async (request, reply) => {
+  route(app, API.uploadDocument, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest("Bitte die Datei als multipart/form-data senden.");
     await mkdir(shop.documentsDir, { recursive: true, mode: 0o700 });
     const fields = new Map<string, string>();
@@ -68,24 +69,23 @@ export async function documentsRoutes(app: FastifyInstance) {
       if (upload) await rm(upload.tmp, { force: true });
       if (!request.raw.complete) reply.header("connection", "close");
       if (error instanceof TooLarge || (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-        return tooLarge(reply);
+        throw new HttpError(413, TOO_LARGE);
       }
       throw multipartError(error);
     }
     if (!upload) throw badRequest("„Datei“ fehlt.");
     try {
-      return reply.code(201).send(storeDocument(shop, fields, upload));
+      return storeDocument(shop, fields, upload);
     } finally {
       await rm(upload.tmp, { force: true });
     }
   });
 
-  app.get<{ Params: { id: string } }>("/documents/:id", async (request, reply) => {
-    const missing = "Der Beleg wurde nicht gefunden.";
-    const gone = notFound(missing);
-    const stored = documentFile(shop, pathId(request.params.id, missing));
+  route(app, API.document, async (request, reply) => {
+    const gone = notFound(API.document.missing);
+    const stored = documentFile(shop, request.params.id);
     if (!stored) throw gone;
-    checkInvoiceDownload(shop, pathId(request.params.id, missing), stored.file);
+    checkInvoiceDownload(shop, request.params.id, stored.file);
     const handle = await open(stored.file, "r").catch(() => {
       throw gone;
     });
@@ -105,10 +105,6 @@ export async function documentsRoutes(app: FastifyInstance) {
       .header("content-disposition", attachment(stored.name))
       .send(handle.createReadStream());
   });
-}
-
-function tooLarge(reply: FastifyReply) {
-  return sendDetail(reply, 413, TOO_LARGE);
 }
 
 function multipartError(error: unknown): unknown {

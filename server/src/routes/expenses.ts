@@ -1,10 +1,8 @@
-import { EXPENSE_LABELS } from "@tavi/contract";
-import { ExpenseBody } from "@tavi/contract/requests";
+import { API } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { createExpense } from "../domain/expenses";
+import { route } from "./entry";
 
 export async function expensesRoutes(app: FastifyInstance) {
-  app.post<{ Body: ExpenseBody }>("/expenses", { config: { labels: EXPENSE_LABELS }, schema: { body: ExpenseBody } }, async (request) =>
-    createExpense(app.shop, request.body),
-  );
+  route(app, API.createExpense, async (request) => createExpense(app.shop, request.body));
 }

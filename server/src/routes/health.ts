@@ -1,10 +1,12 @@
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { API } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { storageRefusal } from "../dataFolder";
 import { DATABASE_FILE, schemaVersion } from "../db";
 import { HttpError } from "../errors";
+import { route } from "./entry";
 
 const UNWRITABLE =
   "Datenordner nicht beschreibbar: Der Server kann im Datenordner keine Datei anlegen. Bitte das Protokoll des Servers und den Datenordner prüfen.";
@@ -44,7 +46,7 @@ export async function healthRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get("/health", async () => {
+  route(app, API.health, async () => {
     const schema = readSchema();
     checkWritable();
     const { last, failed } = backups.facts();

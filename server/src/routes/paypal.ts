@@ -1,23 +1,19 @@
+import { API } from "@tavi/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { pathId } from "../domain/fields";
+import { HttpError } from "../errors";
 import { capturePayment } from "../domain/paypal/capture";
 import { paymentLink, payPage } from "../domain/paypal/link";
 import { startPaypalJob } from "../domain/paypal/poll";
 import { returnPage } from "../domain/paypal/return";
 import { webhookEvent } from "../domain/paypal/webhook";
 import { htmlPage, PAGE_HEADERS, type Page } from "../domain/providers";
-
-const MISSING = "Bestellung nicht gefunden.";
+import { route } from "./entry";
 
 /** Owner commands: the payment link and the capture. */
 export async function paypalRoutes(app: FastifyInstance) {
   const { shop } = app;
-  app.post<{ Params: { id: string } }>("/paypal/orders/:id/link", async (request) =>
-    paymentLink(shop, pathId(request.params.id, MISSING)),
-  );
-  app.post<{ Params: { id: string } }>("/paypal/orders/:id/capture", async (request) =>
-    capturePayment(shop, pathId(request.params.id, MISSING)),
-  );
+  route(app, API.paypalLink, async (request) => paymentLink(shop, request.params.id));
+  route(app, API.paypalCapture, async (request) => capturePayment(shop, request.params.id));
 }
 
 function show(reply: FastifyReply, page: Page | { location: string }) {
@@ -36,11 +32,9 @@ export async function paypalPublicRoutes(app: FastifyInstance) {
   const stop = startPaypalJob(shop, shop.settings.paypalPollMs);
   app.addHook("onClose", async () => stop());
 
-  app.get<{ Params: { token: string } }>("/paypal/pay/:token", async (request, reply) => show(reply, await payPage(shop, request.params.token)));
-  app.get<{ Querystring: Record<string, unknown> }>("/paypal/return", async (request, reply) =>
-    show(reply, await returnPage(shop, request.query ?? {})),
-  );
-  app.get("/paypal/cancel", async (_request, reply) =>
+  route(app, API.paypalPay, async (request, reply) => show(reply, await payPage(shop, request.params.token)));
+  route(app, API.paypalReturn, async (request, reply) => show(reply, await returnPage(shop, request.query)));
+  route(app, API.paypalCancel, async (_request, reply) =>
     reply
       .headers(PAGE_HEADERS)
       .send(htmlPage("Zahlung abgebrochen", "Die Zahlung wurde abgebrochen. Sie können dieses Fenster schließen.")),
@@ -49,9 +43,15 @@ export async function paypalPublicRoutes(app: FastifyInstance) {
     // the event's text as it arrived: PayPal checks its signature over exactly that text
     hook.removeContentTypeParser("application/json");
     hook.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => done(null, text));
-    hook.post("/paypal/webhook", { bodyLimit: 256 * 1024 }, async (request, reply) => {
-      const answer = await webhookEvent(shop, request.headers, request.body);
-      return reply.status(answer.status).send(answer.body);
-    });
+    route(
+      hook,
+      API.paypalWebhook,
+      async (request) => {
+        const answer = await webhookEvent(shop, request.headers, request.body);
+        if ("detail" in answer.body) throw new HttpError(answer.status, answer.body.detail);
+        return answer.body;
+      },
+      { bodyLimit: 256 * 1024 },
+    );
   });
 }

@@ -1,16 +1,10 @@
-import { PRODUCT_LABELS } from "@tavi/contract";
-import { ProductBody } from "@tavi/contract/requests";
+import { API } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
-import { pathId } from "../domain/fields";
 import { createProduct, updateProduct } from "../domain/products";
+import { route } from "./entry";
 
 export async function productsRoutes(app: FastifyInstance) {
   const { shop } = app;
-  const options = { config: { labels: PRODUCT_LABELS }, schema: { body: ProductBody } };
-
-  app.post<{ Body: ProductBody }>("/products", options, async (request) => createProduct(shop, request.body));
-
-  app.put<{ Body: ProductBody; Params: { id: string } }>("/products/:id", options, async (request) =>
-    updateProduct(shop, pathId(request.params.id, "Motiv nicht gefunden."), request.body),
-  );
+  route(app, API.createProduct, async (request) => createProduct(shop, request.body));
+  route(app, API.updateProduct, async (request) => updateProduct(shop, request.params.id, request.body));
 }

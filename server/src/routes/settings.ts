@@ -1,10 +1,10 @@
-import { SELLER_LABELS } from "@tavi/contract";
-import { SellerBody } from "@tavi/contract/requests";
+import { API } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { saveSeller } from "../domain/seller";
+import { route } from "./entry";
 
 export async function settingsRoutes(app: FastifyInstance) {
-  app.post<{ Body: SellerBody }>("/settings", { config: { labels: SELLER_LABELS }, schema: { body: SellerBody } }, async (request) => {
+  route(app, API.seller, (request) => {
     saveSeller(app.shop, request.body);
     return { ok: true };
   });

@@ -1,7 +1,9 @@
+import { API } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { writeShopState } from "../domain/state";
 import { StateCache } from "../domain/stateCache";
 import { acceptedCoding } from "../web";
+import { route } from "./entry";
 
 export async function stateRoutes(app: FastifyInstance) {
   const { backups } = app;
@@ -13,18 +15,23 @@ export async function stateRoutes(app: FastifyInstance) {
   );
   // Compressed here, not by the compression plugin: each form is made once per data version
   // and its bytes go out to every reader of that version.
-  app.get("/state", { compress: false }, async (request, reply) => {
-    // brotli where the client takes it (a third smaller than gzip on this document), as read once
-    // for every answer (web.ts); a client that refuses all three got its 406 there
-    const coding = acceptedCoding(request.headers["accept-encoding"]) ?? "identity";
-    const version = cache.current();
-    const bytes = version.form(coding);
-    // the socket sends the kept bytes in place: they stay until the answer is closed
-    reply.raw.once("close", version.hold());
-    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-    if (coding !== "identity") reply.header("content-encoding", coding);
-    // a form still being made goes out chunked, as fast as it is made
-    if (bytes.done) reply.header("content-length", bytes.length);
-    return reply.send(bytes.whole ?? bytes.reader());
-  });
+  route(
+    app,
+    API.state,
+    async (request, reply) => {
+      // brotli where the client takes it (a third smaller than gzip on this document), as read once
+      // for every answer (web.ts); a client that refuses all three got its 406 there
+      const coding = acceptedCoding(request.headers["accept-encoding"]) ?? "identity";
+      const version = cache.current();
+      const bytes = version.form(coding);
+      // the socket sends the kept bytes in place: they stay until the answer is closed
+      reply.raw.once("close", version.hold());
+      reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+      if (coding !== "identity") reply.header("content-encoding", coding);
+      // a form still being made goes out chunked, as fast as it is made
+      if (bytes.done) reply.header("content-length", bytes.length);
+      return reply.send(bytes.whole ?? bytes.reader());
+    },
+    { compress: false },
+  );
 }

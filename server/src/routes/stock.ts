@@ -1,10 +1,8 @@
-import { MOVEMENT_LABELS } from "@tavi/contract";
-import { StockBody } from "@tavi/contract/requests";
+import { API } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { bookMovement } from "../domain/inventory";
+import { route } from "./entry";
 
 export async function stockRoutes(app: FastifyInstance) {
-  app.post<{ Body: StockBody }>("/stock", { config: { labels: MOVEMENT_LABELS }, schema: { body: StockBody } }, async (request) =>
-    bookMovement(app.shop, request.body),
-  );
+  route(app, API.moveStock, async (request) => bookMovement(app.shop, request.body));
 }

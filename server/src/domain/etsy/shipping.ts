@@ -1,5 +1,5 @@
 // Reporting a shipment to Etsy: the tracking code and Etsy's name of the carrier.
-import { ETSY_CHANNEL } from "@tavi/contract";
+import { ETSY_CHANNEL, type IdAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError, notFound } from "../../errors";
 import { isObject, single } from "../providers";
@@ -54,7 +54,7 @@ function shippingRow(shop: Shop, id: number): ShippingRow {
 }
 
 /** Reports the shipment once; a second press while it runs waits for the same report. */
-export function reportShipping(shop: Shop, orderId: number): Promise<{ id: number }> {
+export function reportShipping(shop: Shop, orderId: number): Promise<IdAnswer> {
   return single(shop, `etsy-shipping\n${orderId}`, () => report(shop, orderId));
 }
 
@@ -70,7 +70,7 @@ const mayHaveTaken = (error: unknown) => error instanceof HttpError && (error.st
 
 // Each createReceiptShipment adds a shipment at Etsy and tells the buyer again: the receipt is read
 // first, and again after an answer that never came, and a shipment with our code counts as reported.
-async function report(shop: Shop, orderId: number): Promise<{ id: number }> {
+async function report(shop: Shop, orderId: number): Promise<IdAnswer> {
   const order = shippingRow(shop, orderId);
   const access = requireAccess(shop, "etsy", NOT_SET_UP);
   const receiptId = order.external_id!.trim();
@@ -97,7 +97,7 @@ async function report(shop: Shop, orderId: number): Promise<{ id: number }> {
 }
 
 /** Marks the order reported; `found` says Etsy had the shipment already, so none was sent. */
-function reported(shop: Shop, orderId: number, payload: Record<string, unknown>): { id: number } {
+function reported(shop: Shop, orderId: number, payload: Record<string, unknown>): IdAnswer {
   return shop.change("etsy_shipping", "order", payload, () => {
     shippingRow(shop, orderId);
     shop.statement("UPDATE orders SET etsy_reported_at = ?, updated_at = ? WHERE id = ?").run(shop.timestamp(), shop.timestamp(), orderId);

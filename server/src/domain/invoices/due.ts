@@ -1,17 +1,12 @@
 // The tax adviser's monthly step: every invoice, correction and cancellation invoice that orders
 // need, made in one call, one after the other, each in its own transaction (makeInvoice), so one
 // refusal stops no other.
-import { type InvoiceKind, SHIPPED_STATUSES } from "@tavi/contract";
+import { type DueRunAnswer, type InvoiceKind, SHIPPED_STATUSES } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { sqlList } from "../../db/sql";
 import { HttpError } from "../../errors";
 import { dueDocument } from "./lines";
 import { makeInvoice } from "./make";
-
-interface DueRun {
-  created: { order_id: number; number: string }[];
-  refused: { order_id: number; detail: string }[];
-}
 
 /** Orders that may need a document: shipped ones that still owe money, and every one that has documents. */
 const CANDIDATES_SQL = `
@@ -23,8 +18,8 @@ const CANDIDATES_SQL = `
 const ISSUED_SQL = "SELECT id, kind, corrects_id, total FROM invoices WHERE order_id = ? ORDER BY id";
 
 /** Makes what is due, oldest order first; a second run finds nothing due and makes nothing. */
-export async function makeDueInvoices(shop: Shop): Promise<DueRun> {
-  const run: DueRun = { created: [], refused: [] };
+export async function makeDueInvoices(shop: Shop): Promise<DueRunAnswer> {
+  const run: DueRunAnswer = { created: [], refused: [] };
   const orders = shop.statement(CANDIDATES_SQL).all() as { id: number; status: string; total: number; refunded: number }[];
   for (const order of orders) {
     const issued = shop.statement(ISSUED_SQL).all(order.id) as { id: number; kind: InvoiceKind; corrects_id: number | null; total: number }[];

@@ -252,9 +252,9 @@ function createdStamp(at: number, timeZone: string): string {
   return `${w.y}${two(w.mo)}${two(w.d)}${two(w.h)}${two(w.mi)}${two(w.s)}${String(at % 1000).padStart(3, "0")}`;
 }
 
-/** A calendar year a booking batch can cover: "2026" → 2026, anything else refused. */
-export function batchYear(value: unknown): number {
-  if (typeof value !== "string" || !/^[0-9]{4}$/.test(value) || Number(value) < 2000) {
+/** A calendar year a booking batch can cover: "2026" → 2026, anything else (none given too) refused. */
+export function batchYear(value: string | undefined): number {
+  if (value === undefined || !/^[0-9]{4}$/.test(value) || Number(value) < 2000) {
     throw badRequest("„Jahr“ muss ein Kalenderjahr sein (JJJJ, z. B. 2026).");
   }
   return Number(value);

@@ -2,7 +2,7 @@
 // return alike. Each attempt has a PayPal-Request-Id of its own: a repeat after a time-out or
 // a lost answer sends the same id (PayPal answers it with the first answer for six hours), a
 // new attempt after a refusal a new one. Whatever PayPal completed is booked or named.
-import { CANCELLED, ORDER_WORKFLOW, PAID_STATUS, type OrderStatus } from "@tavi/contract";
+import { CANCELLED, ORDER_WORKFLOW, PAID_STATUS, type CaptureAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { formatEuros } from "../fields";
@@ -129,11 +129,11 @@ const captureRequestId = (orderId: number, paypalOrderId: string, attempt: numbe
 // ---- capture --------------------------------------------------------------------------------
 
 /** One capture per order at a time: the button and the buyer's return page wait for the same one. */
-export function capturePayment(shop: Shop, orderId: number): Promise<{ id: number; status: string }> {
+export function capturePayment(shop: Shop, orderId: number): Promise<CaptureAnswer> {
   return single(shop, `paypal-capture\n${orderId}`, () => capture(shop, orderId));
 }
 
-async function capture(shop: Shop, orderId: number): Promise<{ id: number; status: string }> {
+async function capture(shop: Shop, orderId: number): Promise<CaptureAnswer> {
   const order = orderRow(shop, orderId);
   if (order.paypal_capture_id) throw conflict(ALREADY_CAPTURED);
   const paypalId = order.paypal_order_id;
@@ -265,7 +265,7 @@ function mismatchOf(taken: Capture, open: number): string | null {
  * the journal: money taken at PayPal never goes unrecorded. A capture of another amount,
  * currency or state is recorded and named, never booked.
  */
-function book(shop: Shop, orderId: number, paypalId: string, taken: Capture): { id: number; status: OrderStatus } {
+function book(shop: Shop, orderId: number, paypalId: string, taken: Capture): CaptureAnswer {
   const values = { capture_id: taken.id, gross: taken.gross ?? 0, paypal_fee: taken.fee };
   // read and written without an await between: no other request runs in between
   const now = orderRow(shop, orderId);

@@ -2,7 +2,7 @@
 // and the answer says that the money still has to be returned in PayPal. Where the owner turned
 // it on, the server refunds the capture through PayPal (paypal-payments-v2.json, captures.refund)
 // first and books what PayPal refunded, with PayPal's refund id; a refused refund books nothing.
-import type { OrderActionBody, OrderActionBodyOf, OrderStatus, PaypalSettings } from "@tavi/contract";
+import type { ActionAnswer, OrderActionBody, OrderActionBodyOf, PaypalSettings } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { conflict, HttpError } from "../../errors";
 import { euroDigits, formatEuros } from "../fields";
@@ -10,13 +10,6 @@ import { orderAction, providerRefund } from "../orders";
 import { centsFromDecimal, codeText, isObject, single } from "../providers";
 import { requireAccess } from "../secrets";
 import { api, issueOf, NOT_SET_UP } from "./client";
-
-interface ActionAnswer {
-  id: number;
-  status: OrderStatus;
-  /** What the owner has to know after the action, in German. */
-  note?: string;
-}
 
 const refundsThroughPaypal = (shop: Shop) =>
   shop.statement("SELECT value FROM settings WHERE key = 'paypal_refunds'").pluck().get() === "1";

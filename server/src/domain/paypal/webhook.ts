@@ -3,6 +3,7 @@
 // and the shop's public address is https (PayPal calls no other); every event is checked with
 // PayPal's verify-webhook-signature (paypal-webhooks-v1.json) before anything is done with it.
 import { createHash } from "node:crypto";
+import type { ErrorAnswer, OkAnswer } from "@tavi/contract";
 import type { Shop } from "../../context";
 import { HttpError } from "../../errors";
 import { formatEuros } from "../fields";
@@ -105,12 +106,10 @@ const HEADERS = {
   transmission_time: "paypal-transmission-time",
 } as const;
 
-interface WebhookAnswer {
-  status: number;
-  body: Record<string, unknown>;
-}
+/** Taken (200, also for an event the shop has nothing to do with), or refused with its status. */
+type WebhookAnswer = { status: 200; body: OkAnswer } | { status: 400 | 404 | 503; body: ErrorAnswer };
 
-const refuse = (status: number, detail: string): WebhookAnswer => ({ status, body: { detail } });
+const refuse = (status: 400 | 404 | 503, detail: string): WebhookAnswer => ({ status, body: { detail } });
 
 /**
  * One delivery of PayPal's webhook, its body as the text that arrived. Nothing is read from the
