@@ -1,7 +1,6 @@
-import type { ErrorAnswer } from "@tavi/contract";
+import { NO_DIRECTION_OVERRIDE, type ErrorAnswer } from "@tavi/contract";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { storageRefusal } from "./dataFolder";
-import { NO_DIRECTION_OVERRIDE } from "@tavi/contract/requests";
 
 /** A refusal with a German detail that the client shows as is. */
 export class HttpError extends Error {

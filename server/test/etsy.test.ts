@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { ETSY_CARRIERS, startFakeEtsy, type EtsyApp, type FakeEtsy } from "./fakes/etsy";
 import type { ServerSettings } from "../src/context";
 import { DAILY_LIMIT } from "../src/domain/etsy/client";
-import { MAX_MONEY } from "../src/domain/fields";
+import { MAX_MONEY } from "@tavi/contract";
 import { getState, makeApp, post, type TestApp } from "./helpers";
 import { withoutProviderDocuments } from "./fakes/openapi";
 

@@ -1,8 +1,6 @@
-// What the routes and rules share beyond the request schemas (contract/src/requests.ts):
-// the money bounds, dates, e-mail addresses, amounts in messages.
-import { MAX_MONEY } from "@tavi/contract/requests";
-
-export { MAX_MONEY, MAX_PIECES } from "@tavi/contract/requests";
+// What the routes and rules share beyond the request schemas (contract/src/requests.ts, the money
+// bounds there too): dates, e-mail addresses, amounts in messages.
+import { MAX_MONEY } from "@tavi/contract";
 
 /** Whether an amount in cents is a whole number within ±MAX_MONEY. */
 export const moneyInBounds = (cents: number | bigint) =>

@@ -1,7 +1,7 @@
 // The bound that keeps every figure exact to the cent, checked by shop.change after each write.
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
-import { MAX_MONEY } from "./fields";
+import { MAX_MONEY } from "@tavi/contract";
 
 // Every figure is a sum and difference of these amounts; each record keeps its own within
 // MAX_MONEY: an order at most five (total, three costs, goods cost), an expense and a motif one.

@@ -1,6 +1,6 @@
 // Names never hold a direction override (contract/src/requests.ts says why): typed ones are
 // refused by the request schemas, names from outside lose them here.
-import { DIRECTION_OVERRIDES } from "@tavi/contract/requests";
+import { DIRECTION_OVERRIDES } from "@tavi/contract";
 
 const OVERRIDE = new RegExp(`[${DIRECTION_OVERRIDES}]`, "gu");
 

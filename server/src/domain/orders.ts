@@ -2,6 +2,7 @@ import {
   COUNTRIES,
   FIRST_STATUS,
   HOME_COUNTRY,
+  MAX_MONEY,
   ORDER_LABELS,
   ORDER_WORKFLOW,
   RIGHTS_CLEARED,
@@ -16,7 +17,7 @@ import {
 } from "@tavi/contract";
 import type { Db, Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
-import { formatEuros, MAX_MONEY, moneyInBounds } from "./fields";
+import { formatEuros, moneyInBounds } from "./fields";
 import { moveStock } from "./inventory";
 import { withoutDirectionOverrides } from "./names";
 import { productRow } from "./products";

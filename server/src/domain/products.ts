@@ -1,7 +1,7 @@
-import { PRODUCT_LABELS, type IdAnswer, type ProductBody, type Rights } from "@tavi/contract";
+import { MAX_MONEY, PRODUCT_LABELS, type IdAnswer, type ProductBody, type Rights } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest, conflict, notFound } from "../errors";
-import { formatEuros, MAX_MONEY } from "./fields";
+import { formatEuros } from "./fields";
 
 interface ProductRow {
   id: number;

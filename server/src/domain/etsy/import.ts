@@ -1,9 +1,9 @@
 // Importing Etsy's paid receipts as orders: every page read first, then one transaction.
-import { CANCELLED, ETSY_CHANNEL, HOME_COUNTRY, PAID_STATUS, RIGHTS_CLEARED, type OrderStatus, type Rights, type SyncAnswer } from "@tavi/contract";
+import { CANCELLED, ETSY_CHANNEL, HOME_COUNTRY, MAX_MONEY, MAX_PIECES, PAID_STATUS, RIGHTS_CLEARED, type OrderStatus, type Rights, type SyncAnswer } from "@tavi/contract";
 import type { Db, Shop } from "../../context";
 import { HttpError } from "../../errors";
 import { localDateTime } from "../dates";
-import { formatEuros, MAX_MONEY, MAX_PIECES } from "../fields";
+import { formatEuros } from "../fields";
 import { nextOrderNumber, reserved, writeOrder, type ExtraLine } from "../orders";
 import { normalSku } from "../products";
 import { isObject } from "../providers";
