@@ -1,10 +1,10 @@
-// Checked by `tsc -p mobile`, never run: what the entries refuse to compile.
-import { API } from "@tavi/contract";
+// Checked by `tsc -p mobile` (npm run typecheck), never run: each line under @ts-expect-error must
+// fail to compile, else the check itself fails.
+import { API, PRODUCT_LABELS } from "@tavi/contract";
 import type { _ShopHomeState } from "../../app/ShopHomeState";
 import { download } from "../../files/download";
 import { editor } from "../../forms/editor";
 import { fieldsOf } from "../../forms/FieldSpec";
-import { PRODUCT_LABELS } from "@tavi/contract";
 
 declare const home: _ShopHomeState;
 const product = { sku: "A-01", name: "Fuchs", price: 1200, cost: 200, target: 10, threshold: 3, paper: "A4", rights: "offen" } as const;
