@@ -1,4 +1,6 @@
+import { API } from "@tavi/contract";
 import { AppError, textOf } from "../app/errors";
+import type { Answer, ArgList, JsonEntry } from "./client";
 import { isJsonObject, type JsonObject } from "./json";
 
 /** What `refresh` needs of the home state. */
@@ -6,7 +8,7 @@ interface RefreshHost {
   readonly mounted: boolean;
   readonly token: string | null;
   setState(patch: { busy?: boolean; data?: JsonObject; error?: string }): void;
-  call(path: string): Promise<unknown>;
+  call<E extends JsonEntry>(entry: E, ...args: NoInfer<ArgList<E>>): Promise<NoInfer<Answer<E>>>;
   /** Counts the loads started; a load's steps after its answer run only while it is the newest. */
   loads: number;
 }
@@ -20,7 +22,7 @@ export async function refresh(home: RefreshHost): Promise<void> {
   const token = home.token;
   const newest = () => home.mounted && home.loads === load;
   try {
-    const answer = await home.call("/state");
+    const answer = await home.call(API.state);
     if (!isJsonObject(answer)) throw new AppError("Die Antwort des Servers ist kein Datenbestand.");
     // A sign-out while the answer was on its way leaves the screen empty, as a sign-out does.
     if (newest() && home.token === token) home.setState({ data: { ...answer }, error: "" });

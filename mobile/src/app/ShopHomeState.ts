@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
-import { call, CALL_TIMEOUT_MS, headers } from "../api/client";
+import { API } from "@tavi/contract";
+import { type Answer, type ArgList, call, CALL_TIMEOUT_MS, type Given, headers, type JsonEntry } from "../api/client";
 import { isJsonObject, type JsonObject } from "../api/json";
 import type { RecordLists } from "../api/records";
 import { refresh } from "../api/refresh";
@@ -108,9 +109,8 @@ export class _ShopHomeState extends HomeContext {
   async login(): Promise<void> {
     this.setState({ busy: true });
     try {
-      const answer = await this.call("/login", {
-        username: this.userField.text,
-        password: this.passwordField.text,
+      const answer = await this.call(API.login, {
+        body: { username: this.userField.text, password: this.passwordField.text },
       });
       if (!this.mounted) return;
       const token = tokenOf(answer);
@@ -144,8 +144,15 @@ export class _ShopHomeState extends HomeContext {
     return refresh(this);
   }
 
-  call(path: string, body?: unknown, method?: string): Promise<unknown> {
-    return call(this, path, body, method);
+  /**
+   * Sends one request as its contract entry states it, `home.call(API.orderAction, { id, body })`:
+   * a path, body or id the entry does not take does not compile. The answer is typed as the
+   * contract states it, yet a server of another version may send something else: readers check
+   * what they use.
+   */
+  call<E extends JsonEntry>(entry: E, ...args: NoInfer<ArgList<E>>): Promise<NoInfer<Answer<E>>>;
+  call(entry: JsonEntry, given?: Given): Promise<unknown> {
+    return call(this, entry, given);
   }
 
   headers(): Record<string, string> {

@@ -1,3 +1,5 @@
+import type { Entry } from "@tavi/contract";
+import { type ArgList, urlOf } from "../api/client";
 import { isJsonObject, readJson } from "../api/json";
 import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
@@ -7,16 +9,19 @@ import { TRANSFER_TIMEOUT_MS } from "./transfer";
 
 export const DOWNLOAD_FAILED = "Download fehlgeschlagen. Bitte neu anmelden.";
 
+/** A request that answers a file. */
+type FileEntry = Entry & { readonly answer: "file" };
+
 /**
- * Fetches a file below /api, stores it in the temporary directory under its cleaned name and offers
+ * Fetches the file of a request (`download(home, API.document, name, { id })`), stores it in the temporary directory under its cleaned name and offers
  * it to the share sheet with the name as given. Never signs out: any status but 200 is one failure,
  * told in the server's words where it refused a wish (400, 409).
  * A redirect is not followed: a proxy's or portal's login page must not be saved as the document.
  */
-export async function download(home: _ShopHomeState, path: string, name: string): Promise<void> {
+export async function download<E extends FileEntry>(home: _ShopHomeState, entry: E, name: string, ...args: NoInfer<ArgList<E>>): Promise<void> {
   const request = home.platform.http.send({
-    method: "GET",
-    url: `${home.config.serverUrl}/api${path}`,
+    method: entry.method,
+    url: urlOf(home.config.serverUrl, entry, ...args),
     headers: home.headers(),
     timeoutMs: TRANSFER_TIMEOUT_MS,
     redirect: "manual",

@@ -1,9 +1,10 @@
-import { DOCUMENT_KINDS } from "@tavi/contract";
+import { API, DOCUMENT_KINDS, DOCUMENT_LABELS, type UploadFields } from "@tavi/contract";
+import { urlOf } from "../api/client";
 import { parseJson } from "../api/json";
 import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import { fieldsOf, textForm } from "../forms/FieldSpec";
 import { productChoices } from "../forms/productChoices";
 import type { PickedFile, UploadAnswer } from "../platform";
 import { TRANSFER_TIMEOUT_MS } from "./transfer";
@@ -34,7 +35,9 @@ export async function upload(
   });
 }
 
-export function uploadFields(home: _ShopHomeState, orderId: unknown, productId: unknown): FieldSpec[] {
+const field = fieldsOf(DOCUMENT_LABELS);
+
+export function uploadFields(home: _ShopHomeState, orderId: unknown, productId: unknown) {
   const given = (id: unknown) => id !== undefined && id !== null;
   const kinds = new Map(DOCUMENT_KINDS.map((kind) => [kind, kind]));
   const orders = new Map([["", NO_ASSIGNMENT]]);
@@ -43,21 +46,22 @@ export function uploadFields(home: _ShopHomeState, orderId: unknown, productId: 
   for (const expense of home.rows("expenses")) expenses.set(String(expense.id), expense.title);
   const products = new Map([["", NO_ASSIGNMENT], ...productChoices(home)]);
   return [
-    new FieldSpec("kind", "Art", "text", given(productId) ? "Motiv" : "Beleg", kinds, true),
-    new FieldSpec("order_id", "Bestellung", "text", given(orderId) ? orderId : "", orders, false),
-    new FieldSpec("expense_id", "Ausgabe", "text", "", expenses, false),
-    new FieldSpec("product_id", "Motiv", "text", given(productId) ? productId : "", products, false),
+    field("kind", "text", given(productId) ? "Motiv" : "Beleg", kinds, true),
+    field("order_id", "text", given(orderId) ? orderId : "", orders, false),
+    field("expense_id", "text", "", expenses, false),
+    field("product_id", "text", given(productId) ? productId : "", products, false),
   ];
 }
 
-async function send(home: _ShopHomeState, file: PickedFile, values: Values): Promise<void> {
+/** Sends the file with the form's fields that are not empty (POST /documents, multipart). */
+async function send(home: _ShopHomeState, file: PickedFile, values: UploadFields): Promise<void> {
   const fields: [string, string][] = [];
   for (const [key, value] of Object.entries(values)) {
     const text = textForm(value);
     if (text !== "") fields.push([key, text]);
   }
   const answer = await home.platform.upload.send({
-    url: `${home.config.serverUrl}/api/documents`,
+    url: urlOf(home.config.serverUrl, API.uploadDocument),
     // The multipart content type with its boundary comes from the HTTP client.
     headers: { Authorization: home.headers().Authorization },
     fields,

@@ -1,9 +1,9 @@
 import { EditableText, Notifier } from "../app/store";
-import { FieldSpec, textForm, type Values } from "./FieldSpec";
+import { FieldSpec, textForm, type ValuesOf } from "./FieldSpec";
 import { collectValues, fieldError, initialSelection } from "./validation";
 
 /** State of one open field editor dialog; owned by one call of `editor`. */
-export class EditorForm extends Notifier {
+export class EditorForm<F extends readonly FieldSpec[] = readonly FieldSpec[]> extends Notifier {
   readonly texts = new Map<string, EditableText>();
   readonly selections = new Map<string, string>();
   /** Messages under the fields, from the last press of "Bestätigen". */
@@ -14,7 +14,7 @@ export class EditorForm extends Notifier {
   failures = 0;
   open = true;
 
-  constructor(readonly fields: readonly FieldSpec[]) {
+  constructor(readonly fields: F) {
     super();
     for (const field of fields) this.texts.set(field.key, new EditableText(textForm(field.value)));
     for (const field of fields) if (field.options) this.selections.set(field.key, initialSelection(field));
@@ -53,7 +53,7 @@ export class EditorForm extends Notifier {
     return errors.size === 0;
   }
 
-  values(): Values {
+  values(): ValuesOf<F> {
     const texts = new Map([...this.texts].map(([key, holder]) => [key, holder.text]));
     return collectValues(this.fields, texts, this.selections);
   }

@@ -3,7 +3,7 @@ import type { _ShopHomeState } from "../app/ShopHomeState";
 import { textOf } from "../app/errors";
 import { EditorDialog } from "./EditorDialog";
 import { EditorForm } from "./EditorForm";
-import type { FieldSpec, Values } from "./FieldSpec";
+import type { FieldSpec, ValuesOf } from "./FieldSpec";
 
 /** How long a closed dialog's texts outlive it, so its closing animation still has them. */
 export const RELEASE_DELAY_MS = 300;
@@ -17,11 +17,11 @@ interface EditorOptions {
  * goes to `save`, and on success the dialog closes and the shop state is reloaded. Settles once the
  * dialog has closed, 300 ms have passed and its texts are released.
  */
-export function editor(
+export function editor<const F extends readonly FieldSpec[]>(
   home: _ShopHomeState,
   title: string,
-  fields: readonly FieldSpec[],
-  save: (values: Values) => Promise<unknown>,
+  fields: F,
+  save: (values: ValuesOf<F>) => Promise<unknown>,
   { hint = "" }: EditorOptions = {},
 ): Promise<void> {
   if (!home.mounted) return Promise.resolve();

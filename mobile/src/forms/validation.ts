@@ -1,5 +1,5 @@
 import { AppError } from "../app/errors";
-import { FieldSpec, textForm, type Values } from "./FieldSpec";
+import { FieldSpec, textForm, type Values, type ValuesOf } from "./FieldSpec";
 
 const MIN_64 = -(2n ** 63n);
 const MAX_64 = 2n ** 63n - 1n;
@@ -54,17 +54,18 @@ export function showsChoice(field: FieldSpec, selection: string): boolean {
   return selection !== "" || (field.options?.has("") ?? false);
 }
 
-/** The values map in field order; only called after every field passed `fieldError`. */
-export function collectValues(
-  fields: readonly FieldSpec[],
+/** The values map in field order, each as `ValuesOf` types it; only called after every field passed `fieldError`. */
+export function collectValues<F extends readonly FieldSpec[]>(
+  fields: F,
   texts: ReadonlyMap<string, string>,
   selections: ReadonlyMap<string, string>,
-): Values {
+): ValuesOf<F> {
   const values: Values = {};
   for (const field of fields) {
     if (field.options) values[field.key] = selections.get(field.key) ?? "";
     else if (field.kind === "number") values[field.key] = wholeNumber(texts.get(field.key) ?? "");
     else values[field.key] = texts.get(field.key) ?? "";
   }
-  return values;
+  // each branch above gives what ValueOf states for that kind of field
+  return values as ValuesOf<F>;
 }

@@ -1,3 +1,4 @@
+import { API } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { StoredDocument } from "../api/records";
@@ -29,7 +30,7 @@ function drawDocument(home: _ShopHomeState, record: StoredDocument): ReactElemen
   return home.card([
     home.title(record.name),
     <Text>{documentLine(record)}</Text>,
-    home.actions([home.button("Öffnen / Teilen", () => download(home, `/documents/${record.id}`, record.name))]),
+    home.actions([home.button("Öffnen / Teilen", () => download(home, API.document, record.name, { id: record.id }))]),
   ]);
 }
 

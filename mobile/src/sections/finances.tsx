@@ -1,4 +1,4 @@
-import { EXPENSE_CATEGORIES, EXPENSE_LABELS, type Summary } from "@tavi/contract";
+import { API, DATEV_EXPORT_LABELS, EXPENSE_CATEGORIES, EXPENSE_LABELS, type Summary } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import { isJsonObject } from "../api/json";
@@ -10,7 +10,7 @@ import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
-import { FieldSpec } from "../forms/FieldSpec";
+import { fieldsOf } from "../forms/FieldSpec";
 
 export const EXPENSE_NOTE =
   "Nur zusätzliche Betriebsausgaben erfassen. Druck, Porto und Auftragsgebühren nicht doppelt buchen. Alle Zahlen sind betriebliche Kalkulationen.";
@@ -29,26 +29,29 @@ export function localDate(now: Date): string {
   return `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
+const expenseField = fieldsOf(EXPENSE_LABELS);
+const yearField = fieldsOf(DATEV_EXPORT_LABELS);
+
 /** Opens the expense form, dated today on the device. */
 export function expense(home: _ShopHomeState): Promise<void> {
   const categories = new Map(EXPENSE_CATEGORIES.map((category) => [category, category]));
   const fields = [
-    new FieldSpec("title", EXPENSE_LABELS.title, "text", "", null, true),
-    new FieldSpec("category", EXPENSE_LABELS.category, "text", "", categories, true),
-    new FieldSpec("amount", `${EXPENSE_LABELS.amount} in Cent`, "number", 0, null, true),
-    new FieldSpec("date", `${EXPENSE_LABELS.date} JJJJ-MM-TT`, "text", localDate(home.platform.clock()), null, true),
-    new FieldSpec("notes", EXPENSE_LABELS.notes, "text", "", null, false),
+    expenseField("title", "text", "", null, true),
+    expenseField("category", "text", "", categories, true),
+    expenseField("amount", "number", 0, null, true, " in Cent"),
+    expenseField("date", "text", localDate(home.platform.clock()), null, true, " JJJJ-MM-TT"),
+    expenseField("notes", "text", "", null, false),
   ];
-  return editor(home, "Betriebsausgabe", fields, (values) => home.call("/expenses", values, "POST"));
+  return editor(home, "Betriebsausgabe", fields, (values) => home.call(API.createExpense, { body: values }));
 }
 
 /** Asks for the calendar year, this one on the device by default, and downloads its DATEV booking batch. */
 export function datevBatch(home: _ShopHomeState): Promise<void> {
   const year = String(home.platform.clock().getFullYear());
-  const fields = [new FieldSpec("year", "Jahr", "text", year, null, true)];
+  const fields = [yearField("year", "text", year, null, true)];
   return editor(home, "DATEV-Buchungsstapel", fields, (values) => {
-    const chosen = String(values.year).trim();
-    return download(home, `/export/datev?year=${encodeURIComponent(chosen)}`, `EXTF_Buchungsstapel_${chosen}.csv`);
+    const chosen = values.year.trim();
+    return download(home, API.datevExport, `EXTF_Buchungsstapel_${chosen}.csv`, { query: { year: chosen } });
   }, { hint: DATEV_BATCH_HINT });
 }
 
@@ -89,9 +92,9 @@ export function finances(home: _ShopHomeState): SectionItems {
     )),
     <React.Fragment key="exports">
       {home.actions([
-        home.button("Aufträge CSV", () => download(home, "/export/orders", "tavi-orders.csv")),
-        home.button("Ausgaben CSV", () => download(home, "/export/expenses", "tavi-expenses.csv")),
-        home.button("Rechnungen CSV", () => download(home, "/export/invoices", "tavi-invoices.csv")),
+        home.button("Aufträge CSV", () => download(home, API.ordersCsv, "tavi-orders.csv")),
+        home.button("Ausgaben CSV", () => download(home, API.expensesCsv, "tavi-expenses.csv")),
+        home.button("Rechnungen CSV", () => download(home, API.invoicesCsv, "tavi-invoices.csv")),
         home.button("DATEV-Buchungsstapel", () => datevBatch(home)),
       ])}
     </React.Fragment>,

@@ -1,4 +1,5 @@
-import { ETSY_ACCESS_LABELS, PAYPAL_ACCESS_LABELS, PAYPAL_MODE_LABELS, PAYPAL_SETTINGS_LABELS } from "@tavi/contract";
+import { API, ETSY_ACCESS_LABELS, PAYPAL_ACCESS_LABELS, PAYPAL_MODE_LABELS, PAYPAL_MODES, PAYPAL_SETTINGS_LABELS } from "@tavi/contract";
+import { urlOf } from "../api/client";
 import React, { useState, type ReactElement } from "react";
 import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { Button, Dialog, Text } from "react-native-paper";
@@ -7,7 +8,7 @@ import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm } from "../forms/FieldSpec";
+import { choicesOf, fieldsOf, textForm } from "../forms/FieldSpec";
 
 const ETSY_NOTE = "Bestellungen importieren, Artikel über SKU/Listing-ID zuordnen. Rückrufadresse: ";
 const PAYPAL_NOTE = "Direktbestellungen per PayPal-Link bezahlen lassen. Anschließend im Auftrag prüfen und einziehen.";
@@ -15,16 +16,21 @@ const POST_NOTE =
   "Aktuell Labelimport. Automatischer Portokauf ist noch nicht implementiert. Porto im Portal kaufen, Label zum Auftrag hochladen.";
 const PRINT_NOTE = "Druckaufträge und Wareneingänge in Tavi Shop verwalten. Bestellung im Druckshop abschließen.";
 
+const etsyField = fieldsOf(ETSY_ACCESS_LABELS);
+const paypalField = fieldsOf(PAYPAL_ACCESS_LABELS);
+const settingsField = fieldsOf(PAYPAL_SETTINGS_LABELS);
+const MODE_CHOICES = choicesOf(PAYPAL_MODES, PAYPAL_MODE_LABELS);
+
 export function etsyAccess(home: _ShopHomeState): Promise<void> {
   return editor(
     home,
     "Etsy-Zugang",
     [
-      new FieldSpec("client_id", ETSY_ACCESS_LABELS.client_id, "text", "", null, true),
-      new FieldSpec("client_secret", ETSY_ACCESS_LABELS.client_secret, "password", "", null, true),
-      new FieldSpec("shop_id", ETSY_ACCESS_LABELS.shop_id, "text", "", null, true),
+      etsyField("client_id", "text", "", null, true),
+      etsyField("client_secret", "password", "", null, true),
+      etsyField("shop_id", "text", "", null, true),
     ],
-    (values) => home.call("/integrations/etsy", values),
+    (values) => home.call(API.etsyAccess, { body: values }),
   );
 }
 
@@ -33,12 +39,12 @@ export function paypalAccess(home: _ShopHomeState): Promise<void> {
     home,
     "PayPal",
     [
-      new FieldSpec("client_id", PAYPAL_ACCESS_LABELS.client_id, "text", "", null, true),
-      new FieldSpec("client_secret", PAYPAL_ACCESS_LABELS.client_secret, "password", "", null, true),
-      new FieldSpec("mode", PAYPAL_ACCESS_LABELS.mode, "text", "sandbox", PAYPAL_MODE_LABELS, true),
+      paypalField("client_id", "text", "", null, true),
+      paypalField("client_secret", "password", "", null, true),
+      paypalField("mode", "text", "sandbox", MODE_CHOICES, true),
     ],
     async (values) => {
-      const answer = await home.call("/integrations/paypal", values);
+      const answer = await home.call(API.paypalAccess, { body: values });
       // whether PayPal reports approvals through the webhook or the server asks PayPal itself
       if (isJsonObject(answer) && typeof answer.note === "string" && answer.note !== "") home.message(answer.note);
     },
@@ -60,15 +66,15 @@ export function paypalSettings(home: _ShopHomeState): Promise<void> {
   return editor(
     home,
     PAYPAL_SETTINGS_TITLE,
-    [new FieldSpec("refunds", PAYPAL_SETTINGS_LABELS.refunds, "text", on ? "ja" : "nein", REFUND_CHOICES, true)],
-    (values) => home.call("/integrations/paypal/settings", { refunds: values.refunds === "ja" }),
+    [settingsField("refunds", "text", on ? "ja" : "nein", REFUND_CHOICES, true)],
+    (values) => home.call(API.paypalSettings, { body: { refunds: values.refunds === "ja" } }),
     { hint: PAYPAL_SETTINGS_HINT },
   );
 }
 
 /** Starts Etsy's authorisation in the browser; nothing changes here until the next reload. */
 async function etsyConnect(home: _ShopHomeState): Promise<void> {
-  const answer = await home.call("/etsy/connect", {});
+  const answer = await home.call(API.etsyConnect);
   const url = isJsonObject(answer) ? answer.url : undefined;
   if (typeof url !== "string") throw new AppError("Der Server hat keine Etsy-Adresse zurückgegeben.");
   await external(home, url);
@@ -76,7 +82,7 @@ async function etsyConnect(home: _ShopHomeState): Promise<void> {
 
 /** Imports Etsy orders; the result shows only after the reload, so the new orders are listed. */
 async function etsySync(home: _ShopHomeState): Promise<void> {
-  const answer = await home.call("/etsy/sync", {});
+  const answer = await home.call(API.etsySync);
   await home.refresh();
   if (!home.mounted) return;
   if (!isJsonObject(answer)) throw new AppError("Unerwartete Antwort des Servers auf den Etsy-Abruf.");
@@ -122,7 +128,7 @@ function ResultDialog({ title, text, onClose }: { title: string; text: string; o
 /** The callback address the server gives Etsy; the build setting's only where the server names none. */
 function etsyCallback(home: _ShopHomeState): string {
   const sent = home.data.etsy_callback;
-  return typeof sent === "string" ? sent : `${home.config.serverUrl}/api/etsy/callback`;
+  return typeof sent === "string" ? sent : urlOf(home.config.serverUrl, API.etsyCallback);
 }
 
 export function integrations(home: _ShopHomeState): ReactElement[] {

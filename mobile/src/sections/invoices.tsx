@@ -1,13 +1,27 @@
 // The shop's own invoices on the order card and in the settings, read from the state
 // document's "invoicing"; a document without it shows neither.
-import { DATEV_CHARTS, DATEV_LABELS, DEFAULT_INVOICE_PREFIX, INVOICE_SETTINGS_LABELS, invoiceTax, invoiceTaxLabel, SMALL_BUSINESS_LIMITS } from "@tavi/contract";
+import {
+  API,
+  DATEV_CHARTS,
+  DATEV_LABELS,
+  DEFAULT_INVOICE_PREFIX,
+  INVOICE_SETTINGS_LABELS,
+  type InvoiceSettingsBody,
+  invoiceTax,
+  invoiceTaxLabel,
+  SMALL_BUSINESS_LIMITS,
+  TAX_RATES,
+} from "@tavi/contract";
+import type { Sent } from "../api/client";
 import React, { type ReactElement } from "react";
 import { Text } from "react-native-paper";
 import { isJsonObject, type JsonObject } from "../api/json";
 import type { Order } from "../api/records";
+import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import { fieldsOf, textForm, type ValuesOf } from "../forms/FieldSpec";
+import { integerOf } from "../forms/validation";
 import { euro } from "../ui/euro";
 import type { ButtonSpec } from "./orderActions";
 
@@ -91,10 +105,10 @@ function invoiceHint(all: JsonObject, order: JsonObject, due: string): string {
 }
 
 /** Confirms, then asks the server for the due document, naming the number the owner was shown. */
-export function confirmInvoice(home: _ShopHomeState, order: JsonObject, due: string): Promise<void> {
+export function confirmInvoice(home: _ShopHomeState, order: Order, due: string): Promise<void> {
   const all = invoicing(home) ?? {};
   const body = typeof all.next_number === "string" ? { number: all.next_number } : {};
-  return editor(home, titleOf(due), [], () => home.call(`/orders/${textForm(order.id)}/invoice`, body), { hint: invoiceHint(all, order, due) });
+  return editor(home, titleOf(due), [], () => home.call(API.invoice, { id: order.id, body }), { hint: invoiceHint(all, order, due) });
 }
 
 const YES_NO = new Map([
@@ -105,38 +119,49 @@ const RATES = new Map([
   ["19", "19 %"],
   ["7", "7 % (ermäßigt)"],
 ]);
+const field = fieldsOf(INVOICE_SETTINGS_LABELS);
 
 const shown = (value: unknown, fallback = "") => (typeof value === "string" || typeof value === "number" ? textForm(value) : fallback);
 
-function invoiceSettingsFields(home: _ShopHomeState): FieldSpec[] {
+function invoiceSettingsFields(home: _ShopHomeState) {
   const all = invoicing(home) ?? {};
   return [
-    new FieldSpec("tax_number", INVOICE_SETTINGS_LABELS.tax_number, "text", shown(all.tax_number), null, false),
-    new FieldSpec("vat_id", INVOICE_SETTINGS_LABELS.vat_id, "text", shown(all.vat_id), null, false),
+    field("tax_number", "text", shown(all.tax_number), null, false),
+    field("vat_id", "text", shown(all.vat_id), null, false),
     // no default: until the owner chose once, the drop-down offers "choose" and refuses it
     typeof all.small_business === "boolean"
-      ? new FieldSpec("small_business", INVOICE_SETTINGS_LABELS.small_business, "text", all.small_business ? "ja" : "nein", YES_NO, true)
-      : new FieldSpec("small_business", INVOICE_SETTINGS_LABELS.small_business, "text", "", new Map([...YES_NO, ["", "Bitte wählen"]]), true),
-    new FieldSpec("small_business_from", INVOICE_SETTINGS_LABELS.small_business_from, "text", "", null, false),
-    new FieldSpec("tax_rate", INVOICE_SETTINGS_LABELS.tax_rate, "text", shown(all.tax_rate, "19"), RATES, true),
-    new FieldSpec("prefix", INVOICE_SETTINGS_LABELS.prefix, "text", shown(all.prefix, DEFAULT_INVOICE_PREFIX), null, true),
-    new FieldSpec("closing_text", INVOICE_SETTINGS_LABELS.closing_text, "multiline", shown(all.closing_text), null, false),
-    new FieldSpec("next_number_at_least", INVOICE_SETTINGS_LABELS.next_number_at_least, "text", "", null, false),
+      ? field("small_business", "text", all.small_business ? "ja" : "nein", YES_NO, true)
+      : field("small_business", "text", "", new Map([...YES_NO, ["", "Bitte wählen"]]), true),
+    field("small_business_from", "text", "", null, false),
+    field("tax_rate", "text", shown(all.tax_rate, "19"), RATES, true),
+    field("prefix", "text", shown(all.prefix, DEFAULT_INVOICE_PREFIX), null, true),
+    field("closing_text", "multiline", shown(all.closing_text), null, false),
+    field("next_number_at_least", "text", "", null, false),
   ];
 }
 
-/** The body of POST /settings/invoices from the form's values. */
-function invoiceSettingsBody(values: Values): Values {
+/** The rate whose key was chosen; the drop-down offers no other. */
+function taxRateOf(key: string) {
+  const rate = TAX_RATES.find((r) => String(r) === key);
+  if (rate === undefined) throw new AppError(`${INVOICE_SETTINGS_LABELS.tax_rate}: ${key} ist kein Steuersatz.`);
+  return rate;
+}
+
+/** The body of POST /settings/invoices from the form's values; the two optional fields only where filled. */
+function invoiceSettingsBody(values: ValuesOf<ReturnType<typeof invoiceSettingsFields>>): Sent<InvoiceSettingsBody> {
   const { small_business_from: from, next_number_at_least: next, ...rest } = values;
-  const body: Values = { ...rest, small_business: values.small_business === "ja", tax_rate: Number(values.tax_rate) };
-  if (typeof from === "string" && from.trim() !== "") body.small_business_from = from.trim();
-  // digits as the number the server reads; anything else as typed, for the server's German refusal
-  if (typeof next === "string" && next.trim() !== "") body.next_number_at_least = /^[0-9]{1,9}$/.test(next.trim()) ? Number(next.trim()) : next.trim();
-  return body;
+  return {
+    ...rest,
+    small_business: values.small_business === "ja",
+    tax_rate: taxRateOf(values.tax_rate),
+    ...(from.trim() !== "" ? { small_business_from: from.trim() } : {}),
+    // digits as the number the server reads and bounds; anything else is refused before it goes
+    ...(next.trim() !== "" ? { next_number_at_least: integerOf(next.trim(), INVOICE_SETTINGS_LABELS.next_number_at_least) } : {}),
+  };
 }
 
 export function invoiceSettings(home: _ShopHomeState): Promise<void> {
-  return editor(home, "Rechnungen", invoiceSettingsFields(home), (values) => home.call("/settings/invoices", invoiceSettingsBody(values)), {
+  return editor(home, "Rechnungen", invoiceSettingsFields(home), (values) => home.call(API.invoiceSettings, { body: invoiceSettingsBody(values) }), {
     hint: INVOICE_SETTINGS_HINT,
   });
 }
@@ -218,7 +243,7 @@ function makeDue(home: _ShopHomeState): Promise<void> {
     MAKE_DUE,
     [],
     async () => {
-      const answer = await home.call("/invoices/due", {});
+      const answer = await home.call(API.dueInvoices);
       home.message(dueReport(home, answer));
     },
     { hint: MAKE_DUE_HINT },
@@ -230,16 +255,17 @@ export const DATEV_HINT =
   "Umsätze als Kleinunternehmer bucht er auf das Erlöskonto, das er dafür vorgibt.";
 
 const CHARTS = new Map(DATEV_CHARTS.map((chart) => [chart, chart]));
+const datevField = fieldsOf(DATEV_LABELS);
 
 /** The DATEV export's settings: the chart and the numbers the adviser's bookkeeping knows the shop by. */
 export function datevSettings(home: _ShopHomeState): Promise<void> {
   const all = invoicing(home) ?? {};
   const datev = isJsonObject(all.datev) ? all.datev : {};
   const fields = [
-    new FieldSpec("chart", DATEV_LABELS.chart, "text", shown(datev.chart, "SKR03"), CHARTS, true),
-    new FieldSpec("adviser_number", DATEV_LABELS.adviser_number, "text", shown(datev.adviser_number), null, false),
-    new FieldSpec("client_number", DATEV_LABELS.client_number, "text", shown(datev.client_number), null, false),
-    new FieldSpec("small_business_account", DATEV_LABELS.small_business_account, "text", shown(datev.small_business_account), null, false),
+    datevField("chart", "text", shown(datev.chart, "SKR03"), CHARTS, true),
+    datevField("adviser_number", "text", shown(datev.adviser_number), null, false),
+    datevField("client_number", "text", shown(datev.client_number), null, false),
+    datevField("small_business_account", "text", shown(datev.small_business_account), null, false),
   ];
-  return editor(home, "DATEV", fields, (values) => home.call("/settings/datev", values), { hint: DATEV_HINT });
+  return editor(home, "DATEV", fields, (values) => home.call(API.datevSettings, { body: values }), { hint: DATEV_HINT });
 }

@@ -1,10 +1,11 @@
-import { ACTION_LABELS, type OrderActionBodyOf, ORDER_WORKFLOW, type OrderActionName, PAYPAL_CHANNEL } from "@tavi/contract";
+import { ACTION_LABELS, API, type OrderActionBody, type OrderActionBodyOf, ORDER_WORKFLOW, type OrderActionName, PAYPAL_CHANNEL } from "@tavi/contract";
+import type { Sent } from "../api/client";
 import { isJsonObject } from "../api/json";
 import type { Order } from "../api/records";
 import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
-import { type Choices, FieldSpec, type Values } from "../forms/FieldSpec";
+import { type Choices, type FieldSpec, fieldsOf, type ValuesOf } from "../forms/FieldSpec";
 import { integerOf } from "../forms/validation";
 
 const JOURNAL_HINT = "Die Aktion wird im Journal dokumentiert.";
@@ -26,58 +27,77 @@ export interface ButtonSpec {
 
 /** Postage proposed when none is booked yet: a standard letter. */
 const DEFAULT_POSTAGE = 180;
+const CENTS = " in Cent";
 
-function actionPath(order: Order): string {
-  return `/orders/${order.id}/action`;
-}
-
-/** How the dialog presets one field of an action's body. */
-interface Preset<R extends boolean> {
-  readonly kind: "number" | "text";
-  readonly value: (order: Order) => unknown;
-  /** as the action's body requires the field: the type takes it from the contract */
-  readonly required: R;
-  /** an amount in cents: the label says so */
-  readonly cents?: true;
-  readonly options?: (order: Order) => Choices;
-}
-
-type ActionFields<A extends OrderActionName> = Omit<OrderActionBodyOf<A>, "action">;
+const field = fieldsOf(ACTION_LABELS);
 
 /**
- * One preset per field of the action's body (contract/src/requests.ts), in the dialog's order: a
- * field the body lacks, one too many or a wrong required flag does not compile.
+ * A field of one action's body: one of its keys beside "action", required as the body requires
+ * it (contract/src/requests.ts), so a field of another action or a wrong required flag does not compile.
  */
-type Presets<A extends OrderActionName> = {
-  readonly [K in keyof ActionFields<A>]-?: Preset<object extends Pick<ActionFields<A>, K> ? false : true>;
-};
+type FieldOf<B> = {
+  [K in Exclude<keyof B, "action"> & string]-?: FieldSpec<K, string, Choices | null, object extends Pick<B, K> ? false : true>;
+}[Exclude<keyof B, "action"> & string];
 
-const COSTS: Presets<"costs"> = {
-  // A missing amount counts as zero, as it does on the card.
-  postage: { kind: "number", cents: true, required: true, value: (order) => ((order.postage ?? 0) === 0 ? DEFAULT_POSTAGE : order.postage) },
-  fees: { kind: "number", cents: true, required: true, value: (order) => order.fees ?? 0 },
-  packaging: { kind: "number", cents: true, required: true, value: (order) => order.packaging ?? 0 },
-};
+/** One action's dialog: its fields, and what opens it with the body their values make. */
+interface ActionDialog {
+  readonly fields: readonly FieldSpec[];
+  open(home: _ShopHomeState, title: string, hint: string, send: (body: Sent<OrderActionBody>) => Promise<void>): Promise<void>;
+}
 
-const PRESETS: { readonly [A in OrderActionName]: Presets<A> } = {
-  paid: {},
-  cancel: {},
-  ship: {
-    ...COSTS,
-    tracking: { kind: "text", required: false, value: () => "" },
-    carrier: { kind: "text", required: true, value: () => "Deutsche Post" },
-  },
-  costs: COSTS,
-  refund: {
-    amount: { kind: "number", cents: true, required: true, value: (order) => (order.total ?? 0) - (order.refunded ?? 0) },
-    note: { kind: "text", required: true, value: () => "" },
-  },
-  return: {
-    item_id: { kind: "text", required: true, value: () => "", options: (order) => new Map(order.items.map((item) => [String(item.id), item.name])) },
-    quantity: { kind: "number", required: true, value: () => 1 },
-  },
-  complete: {},
-};
+/** The keys of the action's body that no field of the dialog gives. */
+type Missing<A extends OrderActionName, F extends readonly FieldSpec[]> = Exclude<keyof OrderActionBodyOf<A>, "action" | F[number]["key"]>;
+
+/** The fields and the body of one action, typed against that action's variant of the body: one field for each of its keys. */
+function dialog<A extends OrderActionName, const F extends readonly FieldOf<OrderActionBodyOf<A>>[]>(
+  _action: A,
+  fields: F & ([Missing<A, F>] extends [never] ? unknown : { readonly missing: Missing<A, F> }),
+  body: (values: ValuesOf<F>) => Sent<OrderActionBodyOf<A>>,
+): ActionDialog {
+  const list: F = fields;
+  return { fields: list, open: (home, title, hint, send) => editor(home, title, list, (values) => send(body(values)), { hint }) };
+}
+
+// A missing amount counts as zero, as it does on the card.
+const costFields = (order: Order) =>
+  [
+    field("postage", "number", (order.postage ?? 0) === 0 ? DEFAULT_POSTAGE : order.postage, null, true, CENTS),
+    field("fees", "number", order.fees ?? 0, null, true, CENTS),
+    field("packaging", "number", order.packaging ?? 0, null, true, CENTS),
+  ] as const;
+
+/** Each action's dialog; the body's keys in field order and "action" last. */
+function actionDialog(order: Order, action: OrderActionName): ActionDialog {
+  switch (action) {
+    case "ship":
+      return dialog(
+        action,
+        [...costFields(order), field("tracking", "text", "", null, false), field("carrier", "text", "Deutsche Post", null, true)],
+        (values) => ({ ...values, action }),
+      );
+    case "costs":
+      return dialog(action, costFields(order), (values) => ({ ...values, action }));
+    case "refund":
+      return dialog(
+        action,
+        [field("amount", "number", (order.total ?? 0) - (order.refunded ?? 0), null, true, CENTS), field("note", "text", "", null, true)],
+        (values) => ({ ...values, action }),
+      );
+    case "return":
+      return dialog(
+        action,
+        [
+          field("item_id", "text", "", new Map(order.items.map((item) => [String(item.id), item.name])), true),
+          field("quantity", "number", 1, null, true),
+        ],
+        (values) => ({ item_id: integerOf(values.item_id, ACTION_LABELS.item_id), quantity: values.quantity, action }),
+      );
+    case "paid":
+    case "cancel":
+    case "complete":
+      return dialog(action, [], () => ({ action }));
+  }
+}
 
 function actionHint(order: Order, action: OrderActionName, refundsThroughPaypal: boolean): string {
   switch (action) {
@@ -96,44 +116,25 @@ function actionHint(order: Order, action: OrderActionName, refundsThroughPaypal:
 }
 
 /** The fields and hint of one action's dialog. */
-export function actionFields(order: Order, action: OrderActionName, refundsThroughPaypal = false): { fields: FieldSpec[]; hint: string } {
-  const presets = Object.entries(PRESETS[action]) as [keyof typeof ACTION_LABELS, Preset<boolean>][];
-  const fields = presets.map(([key, preset]) => {
-    const label = preset.cents ? `${ACTION_LABELS[key]} in Cent` : ACTION_LABELS[key];
-    return new FieldSpec(key, label, preset.kind, preset.value(order), preset.options?.(order) ?? null, preset.required);
-  });
-  return { fields, hint: actionHint(order, action, refundsThroughPaypal) };
-}
-
-/** The request body of an action from the dialog's values, keys in field order and "action" last. */
-function actionBody(values: Values, action: OrderActionName): Values {
-  const body: Values = { ...values, action };
-  if ("item_id" in body) body.item_id = integerOf(body.item_id, ACTION_LABELS.item_id);
-  return body;
+export function actionFields(order: Order, action: OrderActionName, refundsThroughPaypal = false): { fields: readonly FieldSpec[]; hint: string } {
+  return { fields: actionDialog(order, action).fields, hint: actionHint(order, action, refundsThroughPaypal) };
 }
 
 /** Opens the dialog of one order action; returns without waiting for it. */
 export function orderAction(home: _ShopHomeState, order: Order, action: OrderActionName): void {
   const paypal = home.data.paypal;
-  const { fields, hint } = actionFields(order, action, isJsonObject(paypal) && paypal.refunds === true);
-  const path = actionPath(order);
-  const save = async (values: Values) => {
-    const answer = await home.call(path, actionBody(values, action));
+  const hint = actionHint(order, action, isJsonObject(paypal) && paypal.refunds === true);
+  const send = async (body: Sent<OrderActionBody>) => {
+    const answer = await home.call(API.orderAction, { id: order.id, body });
     // a refund of a PayPal payment says where the money is: still to be returned in PayPal, or paid out there
     if (isJsonObject(answer) && typeof answer.note === "string" && answer.note !== "") home.message(answer.note);
   };
-  void editor(home, ORDER_WORKFLOW[action].title, fields, save, { hint });
-}
-
-/** Sends an empty command, then reloads; a refused command reloads nothing. */
-async function mutate(home: _ShopHomeState, path: string): Promise<void> {
-  await home.call(path, {});
-  await home.refresh();
+  void actionDialog(order, action).open(home, ORDER_WORKFLOW[action].title, hint, send);
 }
 
 /** Asks the server for the buyer's PayPal link and hands it to the share sheet. */
 export async function paylink(home: _ShopHomeState, order: Order): Promise<void> {
-  const answer = await home.call(`/paypal/orders/${order.id}/link`, {});
+  const answer = await home.call(API.paypalLink, { id: order.id });
   const url = isJsonObject(answer) ? answer.url : undefined;
   if (typeof url !== "string") throw new AppError("Der Server hat keinen PayPal-Link geliefert.");
   try {
@@ -145,10 +146,11 @@ export async function paylink(home: _ShopHomeState, order: Order): Promise<void>
 
 /** Confirms the capture of the payment the buyer approved; sends only on "Bestätigen". */
 export function capture(home: _ShopHomeState, order: Order): void {
-  const path = `/paypal/orders/${order.id}/capture`;
-  void editor(home, CAPTURE_TITLE, [], () => home.call(path, {}), { hint: CAPTURE_HINT });
+  void editor(home, CAPTURE_TITLE, [], () => home.call(API.paypalCapture, { id: order.id }), { hint: CAPTURE_HINT });
 }
 
-export function etsyShipping(home: _ShopHomeState, order: Order): Promise<void> {
-  return mutate(home, `/etsy/orders/${order.id}/shipping`);
+/** Reports the shipment to Etsy, then reloads; a refused report reloads nothing. */
+export async function etsyShipping(home: _ShopHomeState, order: Order): Promise<void> {
+  await home.call(API.etsyShipping, { id: order.id });
+  await home.refresh();
 }

@@ -1,9 +1,10 @@
-import { CHANNEL_LABELS, COUNTRIES, HOME_COUNTRY, ORDER_LABELS } from "@tavi/contract";
+import { API, CHANNEL_LABELS, CHANNELS, COUNTRIES, HOME_COUNTRY, type OrderBody, ORDER_LABELS } from "@tavi/contract";
+import type { Sent } from "../api/client";
 import { each, type SectionItems } from "../ui/lazyItems";
 import { gap, keyed, mainButton } from "../ui/sectionParts";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
-import { FieldSpec, type Values } from "../forms/FieldSpec";
+import { choicesOf, fieldsOf, type ValuesOf } from "../forms/FieldSpec";
 import { productChoices } from "../forms/productChoices";
 import { integerOf } from "../forms/validation";
 import { orderCard } from "./orderCard";
@@ -17,31 +18,35 @@ const COUNTRY_CHOICES: ReadonlyMap<string, string> = new Map([
   ...[...COUNTRIES].filter(([code]) => code !== HOME_COUNTRY).sort((a, b) => a[1].localeCompare(b[1], "de")),
 ]);
 
-function newOrderFields(home: _ShopHomeState): FieldSpec[] {
+const CHANNEL_CHOICES = choicesOf(CHANNELS, CHANNEL_LABELS);
+const field = fieldsOf(ORDER_LABELS);
+
+/** The order's fields and those of its one position. */
+function newOrderFields(home: _ShopHomeState) {
   return [
-    new FieldSpec("customer", ORDER_LABELS.customer, "text", "", null, true),
-    new FieldSpec("address", ORDER_LABELS.address, "multiline", "", null, true),
-    new FieldSpec("country", ORDER_LABELS.country, "text", HOME_COUNTRY, COUNTRY_CHOICES, true),
-    new FieldSpec("product_id", ORDER_LABELS.product_id, "text", "", productChoices(home), true),
-    new FieldSpec("quantity", ORDER_LABELS.quantity, "number", 1, null, true),
-    new FieldSpec("shipping", `${ORDER_LABELS.shipping} in Cent`, "number", 290, null, true),
-    new FieldSpec("channel", ORDER_LABELS.channel, "text", "direkt", CHANNEL_LABELS, true),
-    new FieldSpec("external_id", ORDER_LABELS.external_id, "text", "", null, false),
-    new FieldSpec("notes", ORDER_LABELS.notes, "multiline", "", null, false),
+    field("customer", "text", "", null, true),
+    field("address", "multiline", "", null, true),
+    field("country", "text", HOME_COUNTRY, COUNTRY_CHOICES, true),
+    field("product_id", "text", "", productChoices(home), true),
+    field("quantity", "number", 1, null, true),
+    field("shipping", "number", 290, null, true, " in Cent"),
+    field("channel", "text", "direkt", CHANNEL_CHOICES, true),
+    field("external_id", "text", "", null, false),
+    field("notes", "multiline", "", null, false),
   ];
 }
 
 /** The body of POST /orders: the entered order with its one position under "items". */
-function newOrderBody(values: Values): Values {
-  const { product_id: productId, quantity, ...body } = values;
+function newOrderBody(values: ValuesOf<ReturnType<typeof newOrderFields>>): Sent<OrderBody> {
+  const { product_id: productId, quantity, ...order } = values;
   const item = { product_id: integerOf(productId, ORDER_LABELS.product_id), quantity };
-  if (body.external_id === "") body.external_id = null;
-  return { ...body, items: [item] };
+  // the key keeps its place in the body: given again, it is not moved
+  return { ...order, external_id: order.external_id === "" ? null : order.external_id, items: [item] };
 }
 
 /** Opens the order entry; settles when the dialog has gone. */
 export function newOrder(home: _ShopHomeState): Promise<void> {
-  return editor(home, "Neue Bestellung", newOrderFields(home), (values) => home.call("/orders", newOrderBody(values)), {
+  return editor(home, "Neue Bestellung", newOrderFields(home), (values) => home.call(API.createOrder, { body: newOrderBody(values) }), {
     hint: NEW_ORDER_HINT,
   });
 }

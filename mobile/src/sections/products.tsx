@@ -1,4 +1,4 @@
-import { PRODUCT_LABELS, RIGHTS_LABELS } from "@tavi/contract";
+import { API, PRODUCT_LABELS, RIGHTS, RIGHTS_LABELS } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { View } from "react-native";
 import { Button, Text } from "react-native-paper";
@@ -8,7 +8,8 @@ import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
-import { FieldSpec } from "../forms/FieldSpec";
+import { choicesOf, fieldsOf } from "../forms/FieldSpec";
+import { urlOf } from "../api/client";
 import { ProductImage } from "./ProductImage";
 import { movement } from "./stock";
 
@@ -21,21 +22,25 @@ function preset(record: Product | null | undefined, key: keyof Product, fallback
   return record?.[key] ?? fallback;
 }
 
-export function productFields(record?: Product | null): FieldSpec[] {
+const field = fieldsOf(PRODUCT_LABELS);
+const RIGHTS_CHOICES = choicesOf(RIGHTS, RIGHTS_LABELS);
+
+/** The motif form's fields, one per field of the body of POST /products and PUT /products/:id, in that order. */
+export function productFields(record?: Product | null) {
   const stored = record?.rights ?? "offen";
   const rights = RIGHTS_LABELS.has(stored) ? stored : "offen";
   return [
-    new FieldSpec("sku", PRODUCT_LABELS.sku, "text", preset(record, "sku", ""), null, true),
-    new FieldSpec("name", PRODUCT_LABELS.name, "text", preset(record, "name", ""), null, true),
-    new FieldSpec("price", `${PRODUCT_LABELS.price} in Cent`, "number", preset(record, "price", 1200), null, true),
-    new FieldSpec("cost", `${PRODUCT_LABELS.cost} in Cent`, "number", preset(record, "cost", 200), null, true),
-    new FieldSpec("target", PRODUCT_LABELS.target, "number", preset(record, "target", 10), null, true),
-    new FieldSpec("threshold", PRODUCT_LABELS.threshold, "number", preset(record, "threshold", 3), null, true),
-    new FieldSpec("paper", PRODUCT_LABELS.paper, "text", preset(record, "paper", "A4 · 250 g/m² matt"), null, true),
-    new FieldSpec("location", PRODUCT_LABELS.location, "text", preset(record, "location", ""), null, false),
-    new FieldSpec("rights", PRODUCT_LABELS.rights, "text", rights, RIGHTS_LABELS, true),
-    new FieldSpec("etsy_listing", PRODUCT_LABELS.etsy_listing, "text", preset(record, "etsy_listing", ""), null, false),
-    new FieldSpec("notes", PRODUCT_LABELS.notes, "multiline", preset(record, "notes", ""), null, false),
+    field("sku", "text", preset(record, "sku", ""), null, true),
+    field("name", "text", preset(record, "name", ""), null, true),
+    field("price", "number", preset(record, "price", 1200), null, true, " in Cent"),
+    field("cost", "number", preset(record, "cost", 200), null, true, " in Cent"),
+    field("target", "number", preset(record, "target", 10), null, true),
+    field("threshold", "number", preset(record, "threshold", 3), null, true),
+    field("paper", "text", preset(record, "paper", "A4 · 250 g/m² matt"), null, true),
+    field("location", "text", preset(record, "location", ""), null, false),
+    field("rights", "text", rights, RIGHTS_CHOICES, true),
+    field("etsy_listing", "text", preset(record, "etsy_listing", ""), null, false),
+    field("notes", "multiline", preset(record, "notes", ""), null, false),
   ];
 }
 
@@ -48,9 +53,7 @@ export function product(home: _ShopHomeState, record?: Product | null): Promise<
     title,
     productFields(existing),
     (values) =>
-      existing === null
-        ? home.call("/products", values, "POST")
-        : home.call(`/products/${encodeURIComponent(existing.id)}`, values, "PUT"),
+      existing === null ? home.call(API.createProduct, { body: values }) : home.call(API.updateProduct, { id: existing.id, body: values }),
     { hint: PRODUCT_HINT },
   );
   return Promise.resolve();
@@ -64,7 +67,7 @@ function drawProduct(home: _ShopHomeState, record: Product): ReactElement {
   const items: ReactElement[] = [];
   const imageId = record.image_id;
   if (imageId !== undefined && imageId !== null) {
-    items.push(<ProductImage uri={`${home.config.serverUrl}/api/documents/${encodeURIComponent(imageId)}`} headers={home.headers()} />);
+    items.push(<ProductImage uri={urlOf(home.config.serverUrl, API.document, { id: imageId })} headers={home.headers()} />);
   }
   items.push(
     home.title(record.name),

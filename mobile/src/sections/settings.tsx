@@ -1,4 +1,4 @@
-import { PASSWORD_LABELS, SELLER_LABELS } from "@tavi/contract";
+import { API, PASSWORD_LABELS, SELLER_LABELS } from "@tavi/contract";
 import type { SellerSettings } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { StyleSheet } from "react-native";
@@ -8,19 +8,14 @@ import type { Received } from "../api/records";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm } from "../forms/FieldSpec";
+import { fieldsOf, textForm } from "../forms/FieldSpec";
 import { invoicesCard } from "./invoices";
 
 export const NO_SELLER = "Absender noch nicht eingerichtet";
 const BACKUP_NOTE = "Enthält Kundendaten und Originalbelege. Geschützt aufbewahren. API-Zugänge sind nicht enthalten.";
 
-const SENDER_FIELDS: readonly [key: keyof SellerSettings, required: boolean][] = [
-  ["seller", true],
-  ["street", true],
-  ["city", true],
-  ["email", true],
-  ["phone", false],
-];
+const senderField = fieldsOf(SELLER_LABELS);
+const passwordField = fieldsOf(PASSWORD_LABELS);
 
 function sellerSettings(home: _ShopHomeState): Partial<Received<SellerSettings>> {
   const settings = home.data.settings;
@@ -70,11 +65,14 @@ export function footer(version: unknown): string {
 /** The sender form, filled from the shop state as it is when the form opens. */
 export function sender(home: _ShopHomeState): Promise<void> {
   const settings = sellerSettings(home);
-  const fields = SENDER_FIELDS.map(
-    ([key, required]) =>
-      new FieldSpec(key, SELLER_LABELS[key], "text", settings[key] ?? "", null, required),
-  );
-  return editor(home, "Absender", fields, (values) => home.call("/settings", values));
+  const fields = [
+    senderField("seller", "text", settings.seller ?? "", null, true),
+    senderField("street", "text", settings.street ?? "", null, true),
+    senderField("city", "text", settings.city ?? "", null, true),
+    senderField("email", "text", settings.email ?? "", null, true),
+    senderField("phone", "text", settings.phone ?? "", null, false),
+  ];
+  return editor(home, "Absender", fields, (values) => home.call(API.seller, { body: values }));
 }
 
 /**
@@ -86,11 +84,11 @@ export function changePassword(home: _ShopHomeState): Promise<void> {
     home,
     "Passwort ändern",
     [
-      new FieldSpec("old", PASSWORD_LABELS.old, "password", "", null, true),
-      new FieldSpec("new", `${PASSWORD_LABELS.new}, mindestens 12 Zeichen`, "password", "", null, true),
+      passwordField("old", "password", "", null, true),
+      passwordField("new", "password", "", null, true, ", mindestens 12 Zeichen"),
     ],
     async (values) => {
-      await home.call("/password", values);
+      await home.call(API.password, { body: values });
       await home.logout();
     },
   );
@@ -116,7 +114,7 @@ export function settings(home: _ShopHomeState): ReactElement[] {
     card("backup", [
       home.title("Sicherung"),
       home.note(BACKUP_NOTE),
-      home.actions([home.button("Datensicherung teilen", () => download(home, "/backup", "tavi-shop-backup.zip"))]),
+      home.actions([home.button("Datensicherung teilen", () => download(home, API.backup, "tavi-shop-backup.zip"))]),
       ...backupLine(home),
     ]),
     React.cloneElement(home.note(footer(home.data.version)), { key: "footer" }),

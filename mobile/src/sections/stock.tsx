@@ -1,4 +1,4 @@
-import { MOVEMENT_LABELS, PURCHASE_LABELS, PURCHASE_ORDERED } from "@tavi/contract";
+import { API, MOVEMENT_LABELS, PURCHASE_LABELS, PURCHASE_ORDERED } from "@tavi/contract";
 import React, { type ReactElement } from "react";
 import { Button, Text } from "react-native-paper";
 import type { Product, Purchase } from "../api/records";
@@ -8,7 +8,7 @@ import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";
-import { FieldSpec, textForm, type Values } from "../forms/FieldSpec";
+import { fieldsOf } from "../forms/FieldSpec";
 import { productChoices } from "../forms/productChoices";
 import { wholeNumber } from "../forms/validation";
 
@@ -16,22 +16,25 @@ export const PURCHASE_NOTE = "Druckshop-Bestellungen hier dokumentieren. Es erfo
 const PURCHASE_HINT = "Zuerst im Druckshop bestellen. Hier wird keine Bestellung versendet.";
 const RECEIPT_HINT = "Bucht die gesamte erfasste Liefermenge ein.";
 
-/** The values map with the chosen motif key sent as the whole number it stands for. */
-function withProductId(values: Values): Values {
-  const id = wholeNumber(textForm(values.product_id));
+/** The values with the chosen motif key sent as the whole number it stands for, first as in the form. */
+function withProductId<V extends { readonly product_id: string }>({ product_id: key, ...rest }: V) {
+  const id = wholeNumber(key);
   if (id === null) throw new AppError("Bitte ein Motiv auswählen.");
-  return { ...values, product_id: id };
+  return { product_id: id, ...rest };
 }
+
+const purchaseField = fieldsOf(PURCHASE_LABELS);
+const movementField = fieldsOf(MOVEMENT_LABELS);
 
 /** Opens the print job form. */
 export function newPurchase(home: _ShopHomeState): Promise<void> {
   const fields = [
-    new FieldSpec("product_id", PURCHASE_LABELS.product_id, "text", "", productChoices(home), true),
-    new FieldSpec("quantity", PURCHASE_LABELS.quantity, "number", 10, null, true),
-    new FieldSpec("total", `${PURCHASE_LABELS.total} in Cent`, "number", 2000, null, true),
-    new FieldSpec("supplier_ref", PURCHASE_LABELS.supplier_ref, "text", "", null, true),
+    purchaseField("product_id", "text", "", productChoices(home), true),
+    purchaseField("quantity", "number", 10, null, true),
+    purchaseField("total", "number", 2000, null, true, " in Cent"),
+    purchaseField("supplier_ref", "text", "", null, true),
   ];
-  return editor(home, "Druckauftrag erfassen", fields, (values) => home.call("/purchases", withProductId(values), "POST"), {
+  return editor(home, "Druckauftrag erfassen", fields, (values) => home.call(API.createPurchase, { body: withProductId(values) }), {
     hint: PURCHASE_HINT,
   });
 }
@@ -40,16 +43,16 @@ export function newPurchase(home: _ShopHomeState): Promise<void> {
 export function movement(home: _ShopHomeState, productId?: unknown): Promise<void> {
   const given = productId === undefined || productId === null ? "" : productId;
   const fields = [
-    new FieldSpec("product_id", MOVEMENT_LABELS.product_id, "text", given, productChoices(home), true),
-    new FieldSpec("quantity", `${MOVEMENT_LABELS.quantity}, negativ für Abgang`, "number", 1, null, true),
-    new FieldSpec("reason", MOVEMENT_LABELS.reason, "text", "Wareneingang", null, true),
+    movementField("product_id", "text", given, productChoices(home), true),
+    movementField("quantity", "number", 1, null, true, ", negativ für Abgang"),
+    movementField("reason", "text", "Wareneingang", null, true),
   ];
-  return editor(home, "Lagerbewegung", fields, (values) => home.call("/stock", withProductId(values), "POST"));
+  return editor(home, "Lagerbewegung", fields, (values) => home.call(API.moveStock, { body: withProductId(values) }));
 }
 
 /** Confirms the goods receipt of a print job; the server books its whole quantity. */
 function receive(home: _ShopHomeState, purchase: Purchase): Promise<void> {
-  return editor(home, "Wareneingang bestätigen", [], () => home.call(`/purchases/${encodeURIComponent(purchase.id)}/receive`, {}, "POST"), {
+  return editor(home, "Wareneingang bestätigen", [], () => home.call(API.receivePurchase, { id: purchase.id }), {
     hint: RECEIPT_HINT,
   });
 }

@@ -1,3 +1,4 @@
+import { API } from "@tavi/contract";
 import type { ReactElement } from "react";
 import { _ShopHomeState, TOKEN_KEY } from "../ShopHomeState";
 import { config, fakePlatform, MemoryStore, ScriptedHttp, settle } from "./fakes";
@@ -302,7 +303,7 @@ describe("building blocks", () => {
   it("safely never fails, reports the server's detail and changes no field", async () => {
     const { home, http, redraws } = setup();
     Object.assign(home, { token: "tok", busy: false, data: doc(1) });
-    const done = home.safely(() => home.call("/orders/1/action", { action: "x" }));
+    const done = home.safely(() => home.call(API.orderAction, { id: 1, body: { action: "paid" } }));
     await http.reply(400, { detail: "Nicht erlaubt." });
     await expect(done).resolves.toBeUndefined();
     expect(home.bottomMessage?.text).toBe("Exception: Nicht erlaubt.");
@@ -313,7 +314,7 @@ describe("building blocks", () => {
   it("safely after a 401 leaves the sign-out done and reports it", async () => {
     const { home, http } = setup("tok");
     Object.assign(home, { token: "tok", busy: false });
-    const done = home.safely(() => home.call("/etsy/sync", {}));
+    const done = home.safely(() => home.call(API.etsySync));
     await http.reply(401, { detail: "abgelaufen" });
     await done;
     expect([home.token, home.bottomMessage?.text]).toEqual([null, "Exception: Bitte erneut anmelden."]);

@@ -1,3 +1,4 @@
+import { API } from "@tavi/contract";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { Text, View } from "react-native";
@@ -168,7 +169,7 @@ describe("main screen", () => {
     await reply(http, 200, { summary: {} });
     let done: Promise<void> = Promise.resolve();
     act(() => {
-      done = home().safely(() => home().call("/etsy/sync", {}));
+      done = home().safely(() => home().call(API.etsySync));
     });
     await reply(http, 401, {});
     await act(() => done);

@@ -1,3 +1,4 @@
+import { API } from "@tavi/contract";
 import { _ShopHomeState } from "../../app/ShopHomeState";
 import { textOf, TIMED_OUT } from "../../app/errors";
 import type { HttpAnswer, HttpRequest, Platform, TempFile } from "../../platform";
@@ -50,7 +51,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 describe("download", () => {
   it("fetches with the API headers, stores under the cleaned name and shares with the given name", async () => {
     const t = makeHome(async () => ({ status: 200, body: bytes("a;b\n1;2\n") }));
-    await download(t.home, "/documents/12", "Rechnung März/April 2024.pdf");
+    await download(t.home, API.document, "Rechnung März/April 2024.pdf", { id: 12 });
     expect(t.requests).toEqual([
       {
         method: "GET",
@@ -66,7 +67,7 @@ describe("download", () => {
 
   it.each([204, 302, 401, 404, 500])("answer %i fails, writes nothing and keeps the user signed in", async (status) => {
     const t = makeHome(async () => ({ status, body: bytes('{"detail":"egal"}') }));
-    const failure = await download(t.home, "/backup", "tavi-shop-backup.zip").catch((err: unknown) => err);
+    const failure = await download(t.home, API.backup, "tavi-shop-backup.zip").catch((err: unknown) => err);
     expect(textOf(failure)).toBe("Exception: " + DOWNLOAD_FAILED);
     expect(t.written.size).toBe(0);
     expect(t.shared).toEqual([]);
@@ -76,19 +77,19 @@ describe("download", () => {
 
   it.each([400, 409])("answer %i says the server's German detail, writes nothing and keeps the user signed in", async (status) => {
     const t = makeHome(async () => ({ status, body: bytes('{"detail":"„Jahr“ muss ein Kalenderjahr sein."}') }));
-    const failure = await download(t.home, "/export/datev?year=x", "EXTF_Buchungsstapel_x.csv").catch((err: unknown) => err);
+    const failure = await download(t.home, API.datevExport, "EXTF_Buchungsstapel_x.csv", { query: { year: "x" } }).catch((err: unknown) => err);
     expect(textOf(failure)).toBe("Exception: „Jahr“ muss ein Kalenderjahr sein.");
     expect(t.written.size).toBe(0);
     expect(t.home.token).toBe("t0k");
     const broken = makeHome(async () => ({ status, body: bytes("kein JSON") }));
-    expect(textOf(await download(broken.home, "/export/invoices", "x.csv").catch((err: unknown) => err))).toBe("Exception: " + DOWNLOAD_FAILED);
+    expect(textOf(await download(broken.home, API.invoicesCsv, "x.csv").catch((err: unknown) => err))).toBe("Exception: " + DOWNLOAD_FAILED);
   });
 
   it("gives up when the whole answer is not in after 60 s", async () => {
     jest.useFakeTimers();
     try {
       const t = makeHome(() => new Promise<HttpAnswer>(() => {}));
-      const failure = download(t.home, "/export/orders", "tavi-orders.csv").catch((err: unknown) => err);
+      const failure = download(t.home, API.ordersCsv, "tavi-orders.csv").catch((err: unknown) => err);
       await jest.advanceTimersByTimeAsync(59_999);
       expect(t.written.size).toBe(0);
       await jest.advanceTimersByTimeAsync(1);
@@ -100,7 +101,7 @@ describe("download", () => {
 
   it("shows its failure as a bottom message when run through safely", async () => {
     const t = makeHome(async () => ({ status: 404, body: bytes("") }));
-    await t.home.safely(() => download(t.home, "/documents/3", "x.pdf"));
+    await t.home.safely(() => download(t.home, API.document, "x.pdf", { id: 3 }));
     expect(t.home.bottomMessage?.text).toBe("Exception: " + DOWNLOAD_FAILED);
   });
 });

@@ -1,3 +1,4 @@
+import { API } from "@tavi/contract";
 import { textOf } from "../../app/errors";
 import { downloadAnswers, loopbackServer } from "../../app/__tests__/loopback";
 import { _ShopHomeState } from "../../app/ShopHomeState";
@@ -36,19 +37,19 @@ function browser() {
 
 describe("downloads in the browser", () => {
   it.each([
-    ["a redirect to a login page", "/backup", "tavi-shop-backup.zip"],
-    ["204 without content", "/export/orders", "tavi-orders.csv"],
-    ["404", "/documents/99", "Rechnung.pdf"],
-  ])("%s fails and saves nothing", async (_case, path, name) => {
+    ["a redirect to a login page", (home: _ShopHomeState) => download(home, API.backup, "tavi-shop-backup.zip")],
+    ["204 without content", (home: _ShopHomeState) => download(home, API.ordersCsv, "tavi-orders.csv")],
+    ["404", (home: _ShopHomeState) => download(home, API.document, "Rechnung.pdf", { id: 99 })],
+  ])("%s fails and saves nothing", async (_case, fetchFile) => {
     const home = browser();
-    const failure = await download(home, path, name).catch((err: unknown) => err);
+    const failure = await fetchFile(home).catch((err: unknown) => err);
     expect(textOf(failure)).toBe("Exception: " + DOWNLOAD_FAILED);
     expect(saved).toEqual([]);
     expect(home.token).toBe("t0k");
   });
 
   it("saves a 200 answer under its name", async () => {
-    await download(browser(), "/export/expenses", "tavi-expenses.csv");
+    await download(browser(), API.expensesCsv, "tavi-expenses.csv");
     expect(saved.map((file) => file.name)).toEqual(["tavi-expenses.csv"]);
     // jsdom's Blob has no text(); FileReader reads it as a page would.
     const text = await new Promise<string>((resolve) => {

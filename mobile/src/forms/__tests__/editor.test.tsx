@@ -46,7 +46,7 @@ const fields = () => [
   new FieldSpec("product_id", "Motiv", "text", 9, new Map([["7", "A-01 · Hafen (3)"], ["9", "B-02 · Mond (0)"]]), true),
 ];
 
-function open(home: _ShopHomeState, save: (values: Values) => Promise<unknown>, list = fields(), hint = "") {
+function open(home: _ShopHomeState, save: (values: Values) => Promise<unknown>, list: readonly FieldSpec[] = fields(), hint = "") {
   let settled = false;
   const done = editor(home, "Motiv bearbeiten", list, save, { hint }).then(() => {
     settled = true;

@@ -1,3 +1,4 @@
+import { API } from "@tavi/contract";
 import { textOf, UNREACHABLE } from "../../app/errors";
 import { closedPortUrl, downloadAnswers, loopbackServer } from "../../app/__tests__/loopback";
 import { _ShopHomeState } from "../../app/ShopHomeState";
@@ -133,12 +134,12 @@ function phone(serverUrl = loopback.base) {
 
 describe("downloads through Expo's fetch on the phone", () => {
   it.each([
-    ["a redirect to a login page", "/backup", "tavi-shop-backup.zip"],
-    ["204 without content", "/export/orders", "tavi-orders.csv"],
-    ["404", "/documents/99", "Rechnung.pdf"],
-  ])("%s fails, saves nothing and keeps the user signed in", async (_case, path, name) => {
+    ["a redirect to a login page", (home: _ShopHomeState) => download(home, API.backup, "tavi-shop-backup.zip")],
+    ["204 without content", (home: _ShopHomeState) => download(home, API.ordersCsv, "tavi-orders.csv")],
+    ["404", (home: _ShopHomeState) => download(home, API.document, "Rechnung.pdf", { id: 99 })],
+  ])("%s fails, saves nothing and keeps the user signed in", async (_case, fetchFile) => {
     const { home, written } = phone();
-    const failure = await download(home, path, name).catch((err: unknown) => err);
+    const failure = await fetchFile(home).catch((err: unknown) => err);
     expect(textOf(failure)).toBe("Exception: " + DOWNLOAD_FAILED);
     expect(written).toEqual([]);
     expect(home.token).toBe("t0k");
@@ -147,7 +148,7 @@ describe("downloads through Expo's fetch on the phone", () => {
 
   it("saves a 200 answer as it came", async () => {
     const { home, written } = phone();
-    await download(home, "/export/expenses", "tavi-expenses.csv");
+    await download(home, API.expensesCsv, "tavi-expenses.csv");
     expect(written).toEqual(["tavi-expenses.csv: a;b\n1;2\n"]);
   });
 
@@ -164,7 +165,7 @@ describe("downloads through Expo's fetch on the phone", () => {
 
   it("words a refused connection in German", async () => {
     const { home } = phone(await closedPortUrl());
-    const failure = await download(home, "/backup", "x.zip").catch((err: unknown) => err);
+    const failure = await download(home, API.backup, "x.zip").catch((err: unknown) => err);
     expect(textOf(failure)).toBe(`Exception: ${UNREACHABLE}`);
   });
 });
