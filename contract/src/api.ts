@@ -3,9 +3,9 @@
 // its routes from these entries and the app sends through them, so a path, a method or a body
 // that the other side does not know does not compile.
 import type { FromSchema, JSONSchema } from "json-schema-to-ts";
-import * as Answer from "./answers";
-import * as L from "./labels";
-import * as Body from "./requests";
+import { ActionAnswer, CaptureAnswer, DocumentAnswer, DueRunAnswer, HealthAnswer, IdAnswer, InvoiceAnswer, LoginAnswer, OkAnswer, OkNoteAnswer, OrderCreatedAnswer, SyncAnswer, UrlAnswer } from "./answers";
+import { ACTION_LABELS, DATEV_EXPORT_LABELS, DATEV_LABELS, DOCUMENT_LABELS, ETSY_ACCESS_LABELS, EXPENSE_LABELS, INVOICE_LABELS, INVOICE_SETTINGS_LABELS, LOGIN_LABELS, MOVEMENT_LABELS, ORDER_LABELS, PASSWORD_LABELS, PAYPAL_ACCESS_LABELS, PAYPAL_SETTINGS_LABELS, PRODUCT_LABELS, PURCHASE_LABELS, SELLER_LABELS } from "./labels";
+import { DatevExportQuery, DatevSettingsBody, EtsyAccessBody, ExpenseBody, InvoiceBody, InvoiceSettingsBody, LoginBody, OrderActionBody, OrderBody, PasswordBody, PaypalAccessBody, PaypalSettingsBody, ProductBody, PurchaseBody, SellerBody, StockBody } from "./requests";
 import type { ShopState } from "./state";
 
 /** What a request answers: JSON through its schema, the state document, a file or a page for a browser. */
@@ -46,87 +46,87 @@ const anything = {} as const;
 const ORDER_MISSING = "Bestellung nicht gefunden.";
 
 export const API = {
-  login: entry({ method: "POST", path: "/login", body: Body.LoginBody, labels: L.LOGIN_LABELS, answer: Answer.LoginAnswer, open: true }),
-  password: entry({ method: "POST", path: "/password", body: Body.PasswordBody, labels: L.PASSWORD_LABELS, answer: Answer.OkAnswer }),
-  health: entry({ method: "GET", path: "/health", answer: Answer.HealthAnswer, open: true }),
+  login: entry({ method: "POST", path: "/login", body: LoginBody, labels: LOGIN_LABELS, answer: LoginAnswer, open: true }),
+  password: entry({ method: "POST", path: "/password", body: PasswordBody, labels: PASSWORD_LABELS, answer: OkAnswer }),
+  health: entry({ method: "GET", path: "/health", answer: HealthAnswer, open: true }),
   state: entry({ method: "GET", path: "/state", answer: "state" }),
 
-  createProduct: entry({ method: "POST", path: "/products", body: Body.ProductBody, labels: L.PRODUCT_LABELS, answer: Answer.IdAnswer }),
+  createProduct: entry({ method: "POST", path: "/products", body: ProductBody, labels: PRODUCT_LABELS, answer: IdAnswer }),
   updateProduct: entry({
     method: "PUT",
     path: "/products/:id",
     params: IdParams,
     missing: "Motiv nicht gefunden.",
-    body: Body.ProductBody,
-    labels: L.PRODUCT_LABELS,
-    answer: Answer.IdAnswer,
+    body: ProductBody,
+    labels: PRODUCT_LABELS,
+    answer: IdAnswer,
   }),
 
-  createOrder: entry({ method: "POST", path: "/orders", body: Body.OrderBody, labels: L.ORDER_LABELS, answer: Answer.OrderCreatedAnswer }),
+  createOrder: entry({ method: "POST", path: "/orders", body: OrderBody, labels: ORDER_LABELS, answer: OrderCreatedAnswer }),
   orderAction: entry({
     method: "POST",
     path: "/orders/:id/action",
     params: IdParams,
     missing: ORDER_MISSING,
-    body: Body.OrderActionBody,
-    labels: L.ACTION_LABELS,
-    answer: Answer.ActionAnswer,
+    body: OrderActionBody,
+    labels: ACTION_LABELS,
+    answer: ActionAnswer,
   }),
 
-  createPurchase: entry({ method: "POST", path: "/purchases", body: Body.PurchaseBody, labels: L.PURCHASE_LABELS, answer: Answer.IdAnswer }),
-  receivePurchase: entry({ method: "POST", path: "/purchases/:id/receive", params: IdParams, missing: "Druckauftrag nicht gefunden.", answer: Answer.IdAnswer }),
-  moveStock: entry({ method: "POST", path: "/stock", body: Body.StockBody, labels: L.MOVEMENT_LABELS, answer: Answer.IdAnswer }),
-  createExpense: entry({ method: "POST", path: "/expenses", body: Body.ExpenseBody, labels: L.EXPENSE_LABELS, answer: Answer.IdAnswer }),
+  createPurchase: entry({ method: "POST", path: "/purchases", body: PurchaseBody, labels: PURCHASE_LABELS, answer: IdAnswer }),
+  receivePurchase: entry({ method: "POST", path: "/purchases/:id/receive", params: IdParams, missing: "Druckauftrag nicht gefunden.", answer: IdAnswer }),
+  moveStock: entry({ method: "POST", path: "/stock", body: StockBody, labels: MOVEMENT_LABELS, answer: IdAnswer }),
+  createExpense: entry({ method: "POST", path: "/expenses", body: ExpenseBody, labels: EXPENSE_LABELS, answer: IdAnswer }),
 
-  seller: entry({ method: "POST", path: "/settings", body: Body.SellerBody, labels: L.SELLER_LABELS, answer: Answer.OkAnswer }),
-  etsyAccess: entry({ method: "POST", path: "/integrations/etsy", body: Body.EtsyAccessBody, labels: L.ETSY_ACCESS_LABELS, answer: Answer.OkAnswer }),
+  seller: entry({ method: "POST", path: "/settings", body: SellerBody, labels: SELLER_LABELS, answer: OkAnswer }),
+  etsyAccess: entry({ method: "POST", path: "/integrations/etsy", body: EtsyAccessBody, labels: ETSY_ACCESS_LABELS, answer: OkAnswer }),
   paypalAccess: entry({
     method: "POST",
     path: "/integrations/paypal",
-    body: Body.PaypalAccessBody,
-    labels: L.PAYPAL_ACCESS_LABELS,
-    answer: Answer.OkNoteAnswer,
+    body: PaypalAccessBody,
+    labels: PAYPAL_ACCESS_LABELS,
+    answer: OkNoteAnswer,
   }),
   paypalSettings: entry({
     method: "POST",
     path: "/integrations/paypal/settings",
-    body: Body.PaypalSettingsBody,
-    labels: L.PAYPAL_SETTINGS_LABELS,
-    answer: Answer.OkAnswer,
+    body: PaypalSettingsBody,
+    labels: PAYPAL_SETTINGS_LABELS,
+    answer: OkAnswer,
   }),
 
-  etsyConnect: entry({ method: "POST", path: "/etsy/connect", answer: Answer.UrlAnswer }),
-  etsySync: entry({ method: "POST", path: "/etsy/sync", answer: Answer.SyncAnswer }),
-  etsyShipping: entry({ method: "POST", path: "/etsy/orders/:id/shipping", params: IdParams, missing: ORDER_MISSING, answer: Answer.IdAnswer }),
-  paypalLink: entry({ method: "POST", path: "/paypal/orders/:id/link", params: IdParams, missing: ORDER_MISSING, answer: Answer.UrlAnswer }),
-  paypalCapture: entry({ method: "POST", path: "/paypal/orders/:id/capture", params: IdParams, missing: ORDER_MISSING, answer: Answer.CaptureAnswer }),
+  etsyConnect: entry({ method: "POST", path: "/etsy/connect", answer: UrlAnswer }),
+  etsySync: entry({ method: "POST", path: "/etsy/sync", answer: SyncAnswer }),
+  etsyShipping: entry({ method: "POST", path: "/etsy/orders/:id/shipping", params: IdParams, missing: ORDER_MISSING, answer: IdAnswer }),
+  paypalLink: entry({ method: "POST", path: "/paypal/orders/:id/link", params: IdParams, missing: ORDER_MISSING, answer: UrlAnswer }),
+  paypalCapture: entry({ method: "POST", path: "/paypal/orders/:id/capture", params: IdParams, missing: ORDER_MISSING, answer: CaptureAnswer }),
 
   invoiceSettings: entry({
     method: "POST",
     path: "/settings/invoices",
-    body: Body.InvoiceSettingsBody,
-    labels: L.INVOICE_SETTINGS_LABELS,
-    answer: Answer.OkAnswer,
+    body: InvoiceSettingsBody,
+    labels: INVOICE_SETTINGS_LABELS,
+    answer: OkAnswer,
   }),
   invoice: entry({
     method: "POST",
     path: "/orders/:id/invoice",
     params: IdParams,
     missing: ORDER_MISSING,
-    body: Body.InvoiceBody,
-    labels: L.INVOICE_LABELS,
-    answer: Answer.InvoiceAnswer,
+    body: InvoiceBody,
+    labels: INVOICE_LABELS,
+    answer: InvoiceAnswer,
     status: 201,
   }),
-  dueInvoices: entry({ method: "POST", path: "/invoices/due", answer: Answer.DueRunAnswer }),
-  datevSettings: entry({ method: "POST", path: "/settings/datev", body: Body.DatevSettingsBody, labels: L.DATEV_LABELS, answer: Answer.OkAnswer }),
+  dueInvoices: entry({ method: "POST", path: "/invoices/due", answer: DueRunAnswer }),
+  datevSettings: entry({ method: "POST", path: "/settings/datev", body: DatevSettingsBody, labels: DATEV_LABELS, answer: OkAnswer }),
 
-  uploadDocument: entry({ method: "POST", path: "/documents", body: "multipart", labels: L.DOCUMENT_LABELS, answer: Answer.DocumentAnswer, status: 201 }),
+  uploadDocument: entry({ method: "POST", path: "/documents", body: "multipart", labels: DOCUMENT_LABELS, answer: DocumentAnswer, status: 201 }),
   document: entry({ method: "GET", path: "/documents/:id", params: IdParams, missing: "Der Beleg wurde nicht gefunden.", answer: "file" }),
   ordersCsv: entry({ method: "GET", path: "/export/orders", answer: "file" }),
   expensesCsv: entry({ method: "GET", path: "/export/expenses", answer: "file" }),
   invoicesCsv: entry({ method: "GET", path: "/export/invoices", answer: "file" }),
-  datevExport: entry({ method: "GET", path: "/export/datev", query: Body.DatevExportQuery, labels: L.DATEV_EXPORT_LABELS, answer: "file" }),
+  datevExport: entry({ method: "GET", path: "/export/datev", query: DatevExportQuery, labels: DATEV_EXPORT_LABELS, answer: "file" }),
   backup: entry({ method: "GET", path: "/backup", answer: "file" }),
 
   // a buyer's browser and the providers
@@ -140,11 +140,9 @@ export const API = {
   paypalReturn: entry({ method: "GET", path: "/paypal/return", query: { type: "object", properties: { token: anything } }, answer: "page", open: true }),
   paypalCancel: entry({ method: "GET", path: "/paypal/cancel", answer: "page", open: true }),
   // PayPal's event as the text it sent: its signature is checked over exactly that text
-  paypalWebhook: entry({ method: "POST", path: "/paypal/webhook", body: "text", answer: Answer.OkAnswer, open: true }),
+  paypalWebhook: entry({ method: "POST", path: "/paypal/webhook", body: "text", answer: OkAnswer, open: true }),
   etsyCallback: entry({ method: "GET", path: "/etsy/callback", query: { type: "object", properties: { state: anything, code: anything, error: anything } }, answer: "page", open: true }),
 } as const satisfies Record<string, Entry>;
-
-export type ApiName = keyof typeof API;
 
 /** The path parameters of a request, typed as the server reads them (ids as numbers). */
 export type ParamsOf<E extends Entry> = E extends { params: infer P extends JSONSchema } ? FromSchema<P> : Record<never, never>;

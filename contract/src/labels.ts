@@ -1,13 +1,13 @@
 // The German name of every field of every request body, stated once: the app's forms show it
 // (a form that takes cents says so after it: "Porto in Cent") and the server's refusals quote it
 // („Porto“ fehlt.). Each record is typed over its body's keys, so a field without a name, or a
-// name of no field, does not compile. Kept apart from the schemas: the app bundles these texts only.
+// name of no field, does not compile.
 import type * as Body from "./requests";
 
 /** The keys of a body, of every variant where it has several. */
 type KeysOf<T> = T extends unknown ? keyof T & string : never;
 /** One German name per key of the body. */
-export type Labels<T> = Readonly<Record<KeysOf<T>, string>>;
+type Labels<T> = Readonly<Record<KeysOf<T>, string>>;
 
 export const LOGIN_LABELS: Labels<Body.LoginBody> = { username: "Benutzername", password: "Passwort" };
 

@@ -5,7 +5,7 @@ import type { Channel, DocumentKind, ExpenseCategory, OrderLineKind, OrderStatus
 
 export type Id = number;
 /** Integer euro cents; null shows as zero. */
-export type Money = number | null;
+type Money = number | null;
 
 export interface Summary {
   result: Money;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import type { ShopState } from "@tavi/contract";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "../src/app";
 import type { ServerSettings } from "../src/context";
@@ -80,5 +81,5 @@ export async function post(app: FastifyInstance, url: string, payload: unknown, 
 export async function getState(app: FastifyInstance) {
   const res = await injectAsOwner(app, { method: "GET", url: "/api/state" });
   if (res.statusCode !== 200) throw new Error(`state failed: ${res.statusCode} ${res.body}`);
-  return res.json() as import("@tavi/contract").ShopState;
+  return res.json() as ShopState;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
+import type { ShopState } from "@tavi/contract";
 import type { Db } from "../src/context";
 import { applyMigration, migrate, schemaVersion } from "../src/db";
 import { migrations } from "../src/db/migrations";
@@ -92,7 +93,7 @@ describe("order texts and reserved stock kept ready for /state", () => {
       const res = await injectAsOwner(t.app, { method: "GET", url: "/api/state" });
       assert.equal(res.statusCode, 200, step);
       assert.equal(res.headers["content-length"], String(Buffer.byteLength(res.body)), step);
-      const state = res.json() as import("@tavi/contract").ShopState;
+      const state = res.json() as ShopState;
       assertKept(t.app.shop.db, res.body, state.products, step);
       assert.equal(state.orders.find((o) => o.id === id())?.status, status, step);
       const reserved = (p: number) => state.products.find((x) => x.id === p)?.reserved;
