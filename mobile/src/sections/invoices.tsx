@@ -147,6 +147,12 @@ function taxRateOf(key: string) {
   return rate;
 }
 
+/** Digits as the number the server reads and bounds; anything else is refused here, as the server words it. */
+function nextNumber(text: string): number | bigint {
+  if (!/^[0-9]+$/.test(text)) throw new AppError(`„${INVOICE_SETTINGS_LABELS.next_number_at_least}“ muss eine ganze Zahl sein.`);
+  return integerOf(text, INVOICE_SETTINGS_LABELS.next_number_at_least);
+}
+
 /** The body of POST /settings/invoices from the form's values; the two optional fields only where filled. */
 function invoiceSettingsBody(values: ValuesOf<ReturnType<typeof invoiceSettingsFields>>): Sent<InvoiceSettingsBody> {
   const { small_business_from: from, next_number_at_least: next, ...rest } = values;
@@ -155,8 +161,7 @@ function invoiceSettingsBody(values: ValuesOf<ReturnType<typeof invoiceSettingsF
     small_business: values.small_business === "ja",
     tax_rate: taxRateOf(values.tax_rate),
     ...(from.trim() !== "" ? { small_business_from: from.trim() } : {}),
-    // digits as the number the server reads and bounds; anything else is refused before it goes
-    ...(next.trim() !== "" ? { next_number_at_least: integerOf(next.trim(), INVOICE_SETTINGS_LABELS.next_number_at_least) } : {}),
+    ...(next.trim() !== "" ? { next_number_at_least: nextNumber(next.trim()) } : {}),
   };
 }
 

@@ -195,6 +195,12 @@ describe("invoice settings", () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText("Nein, mit Umsatzsteuer"));
     });
+    // a number that is none is refused as the server words it, and nothing is sent
+    fireEvent.changeText(screen.getByLabelText("Nächste Nummer mindestens"), "zwölf");
+    await press("Bestätigen");
+    expect(await screen.findByText("Exception: „Nächste Nummer mindestens“ muss eine ganze Zahl sein.")).toBeOnTheScreen();
+    expect(commands()).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText("Nächste Nummer mindestens"), "12");
     await press("Bestätigen");
     await waitFor(() => expect(commands()).toHaveLength(1));
     expect(JSON.parse(commands()[0].body!)).toMatchObject({ small_business: false, small_business_from: "2026-06-01", next_number_at_least: 12 });
