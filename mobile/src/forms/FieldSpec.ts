@@ -45,10 +45,13 @@ export type ValuesOf<F extends readonly FieldSpec[]> = { [P in F[number] as P["k
 
 type Kind = "text" | "multiline" | "password" | "number";
 
+/** What follows the label of a field that takes an amount in cents. */
+export const IN_CENTS = " in Cent";
+
 /**
  * Fields named by one of the contract's label records: the key is one of the record's (so a key
  * that is no field of the request does not compile) and the label its text, with what follows it
- * in the form (" in Cent").
+ * in the form (`IN_CENTS`).
  */
 export function fieldsOf<L extends Readonly<Record<string, string>>>(labels: L) {
   return <K extends keyof L & string, T extends Kind, O extends Choices | null, R extends boolean>(

@@ -10,7 +10,7 @@ import type { _ShopHomeState } from "../app/ShopHomeState";
 import { download } from "../files/download";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
-import { fieldsOf } from "../forms/FieldSpec";
+import { fieldsOf, IN_CENTS } from "../forms/FieldSpec";
 
 export const EXPENSE_NOTE =
   "Nur zusätzliche Betriebsausgaben erfassen. Druck, Porto und Auftragsgebühren nicht doppelt buchen. Alle Zahlen sind betriebliche Kalkulationen.";
@@ -38,7 +38,7 @@ export function expense(home: _ShopHomeState): Promise<void> {
   const fields = [
     expenseField("title", "text", "", null, true),
     expenseField("category", "text", "", categories, true),
-    expenseField("amount", "number", 0, null, true, " in Cent"),
+    expenseField("amount", "number", 0, null, true, IN_CENTS),
     expenseField("date", "text", localDate(home.platform.clock()), null, true, " JJJJ-MM-TT"),
     expenseField("notes", "text", "", null, false),
   ];

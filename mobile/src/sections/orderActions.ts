@@ -5,7 +5,7 @@ import type { Order } from "../api/records";
 import { AppError } from "../app/errors";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
-import { type Choices, type FieldSpec, fieldsOf, type ValuesOf } from "../forms/FieldSpec";
+import { type Choices, type FieldSpec, fieldsOf, IN_CENTS, type ValuesOf } from "../forms/FieldSpec";
 import { integerOf } from "../forms/validation";
 
 const JOURNAL_HINT = "Die Aktion wird im Journal dokumentiert.";
@@ -27,7 +27,6 @@ export interface ButtonSpec {
 
 /** Postage proposed when none is booked yet: a standard letter. */
 const DEFAULT_POSTAGE = 180;
-const CENTS = " in Cent";
 
 const field = fieldsOf(ACTION_LABELS);
 
@@ -61,9 +60,9 @@ function dialog<A extends OrderActionName, const F extends readonly FieldOf<Orde
 // A missing amount counts as zero, as it does on the card.
 const costFields = (order: Order) =>
   [
-    field("postage", "number", (order.postage ?? 0) === 0 ? DEFAULT_POSTAGE : order.postage, null, true, CENTS),
-    field("fees", "number", order.fees ?? 0, null, true, CENTS),
-    field("packaging", "number", order.packaging ?? 0, null, true, CENTS),
+    field("postage", "number", (order.postage ?? 0) === 0 ? DEFAULT_POSTAGE : order.postage, null, true, IN_CENTS),
+    field("fees", "number", order.fees ?? 0, null, true, IN_CENTS),
+    field("packaging", "number", order.packaging ?? 0, null, true, IN_CENTS),
   ] as const;
 
 /** Each action's dialog; the body's keys in field order and "action" last. */
@@ -80,7 +79,7 @@ function actionDialog(order: Order, action: OrderActionName): ActionDialog {
     case "refund":
       return dialog(
         action,
-        [field("amount", "number", (order.total ?? 0) - (order.refunded ?? 0), null, true, CENTS), field("note", "text", "", null, true)],
+        [field("amount", "number", (order.total ?? 0) - (order.refunded ?? 0), null, true, IN_CENTS), field("note", "text", "", null, true)],
         (values) => ({ ...values, action }),
       );
     case "return":

@@ -4,7 +4,7 @@ import { each, type SectionItems } from "../ui/lazyItems";
 import { gap, keyed, mainButton } from "../ui/sectionParts";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { editor } from "../forms/editor";
-import { choicesOf, fieldsOf, type ValuesOf } from "../forms/FieldSpec";
+import { choicesOf, fieldsOf, IN_CENTS, type ValuesOf } from "../forms/FieldSpec";
 import { productChoices } from "../forms/productChoices";
 import { integerOf } from "../forms/validation";
 import { orderCard } from "./orderCard";
@@ -29,7 +29,7 @@ function newOrderFields(home: _ShopHomeState) {
     field("country", "text", HOME_COUNTRY, COUNTRY_CHOICES, true),
     field("product_id", "text", "", productChoices(home), true),
     field("quantity", "number", 1, null, true),
-    field("shipping", "number", 290, null, true, " in Cent"),
+    field("shipping", "number", 290, null, true, IN_CENTS),
     field("channel", "text", "direkt", CHANNEL_CHOICES, true),
     field("external_id", "text", "", null, false),
     field("notes", "multiline", "", null, false),

@@ -8,7 +8,7 @@ import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { upload } from "../files/upload";
 import { editor } from "../forms/editor";
-import { choicesOf, fieldsOf } from "../forms/FieldSpec";
+import { choicesOf, fieldsOf, IN_CENTS } from "../forms/FieldSpec";
 import { urlOf } from "../api/client";
 import { ProductImage } from "./ProductImage";
 import { movement } from "./stock";
@@ -32,8 +32,8 @@ export function productFields(record?: Product | null) {
   return [
     field("sku", "text", preset(record, "sku", ""), null, true),
     field("name", "text", preset(record, "name", ""), null, true),
-    field("price", "number", preset(record, "price", 1200), null, true, " in Cent"),
-    field("cost", "number", preset(record, "cost", 200), null, true, " in Cent"),
+    field("price", "number", preset(record, "price", 1200), null, true, IN_CENTS),
+    field("cost", "number", preset(record, "cost", 200), null, true, IN_CENTS),
     field("target", "number", preset(record, "target", 10), null, true),
     field("threshold", "number", preset(record, "threshold", 3), null, true),
     field("paper", "text", preset(record, "paper", "A4 · 250 g/m² matt"), null, true),

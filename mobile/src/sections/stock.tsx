@@ -8,7 +8,7 @@ import { each, type SectionItems } from "../ui/lazyItems";
 import type { _ShopHomeState } from "../app/ShopHomeState";
 import { external } from "../files/external";
 import { editor } from "../forms/editor";
-import { fieldsOf } from "../forms/FieldSpec";
+import { fieldsOf, IN_CENTS } from "../forms/FieldSpec";
 import { productChoices } from "../forms/productChoices";
 import { wholeNumber } from "../forms/validation";
 
@@ -31,7 +31,7 @@ export function newPurchase(home: _ShopHomeState): Promise<void> {
   const fields = [
     purchaseField("product_id", "text", "", productChoices(home), true),
     purchaseField("quantity", "number", 10, null, true),
-    purchaseField("total", "number", 2000, null, true, " in Cent"),
+    purchaseField("total", "number", 2000, null, true, IN_CENTS),
     purchaseField("supplier_ref", "text", "", null, true),
   ];
   return editor(home, "Druckauftrag erfassen", fields, (values) => home.call(API.createPurchase, { body: withProductId(values) }), {

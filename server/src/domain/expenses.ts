@@ -1,11 +1,11 @@
-import type { ExpenseBody, IdAnswer } from "@tavi/contract";
+import { EXPENSE_LABELS, type ExpenseBody, type IdAnswer } from "@tavi/contract";
 import type { Shop } from "../context";
 import { badRequest } from "../errors";
 import { isCalendarDate } from "./fields";
 
 export function createExpense(shop: Shop, input: ExpenseBody): IdAnswer {
   if (!isCalendarDate(input.date)) {
-    throw badRequest(`„Datum“ muss ein gültiges Datum der Form JJJJ-MM-TT sein, nicht „${input.date}“.`);
+    throw badRequest(`„${EXPENSE_LABELS.date}“ muss ein gültiges Datum der Form JJJJ-MM-TT sein, nicht „${input.date}“.`);
   }
   return shop.change("create", "expense", input, () => {
     const id = Number(

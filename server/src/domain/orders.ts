@@ -1,4 +1,5 @@
 import {
+  ACTION_LABELS,
   COUNTRIES,
   FIRST_STATUS,
   HOME_COUNTRY,
@@ -213,10 +214,10 @@ export function orderAction(shop: Shop, id: number, input: OrderActionBody): Act
       case "return": {
         const { item_id: itemId, quantity } = input;
         const item = items(shop, id).find((i) => i.id === itemId);
-        if (!item) throw badRequest("„Position“ gehört nicht zu dieser Bestellung.");
+        if (!item) throw badRequest(`„${ACTION_LABELS.item_id}“ gehört nicht zu dieser Bestellung.`);
         const left = item.quantity - item.returned;
         if (quantity > left) {
-          throw badRequest(`„Verkaufsfähige Menge“ darf höchstens ${left} sein: von „${item.name}“ sind noch ${left} Stück nicht zurückgenommen.`);
+          throw badRequest(`„${ACTION_LABELS.quantity}“ darf höchstens ${left} sein: von „${item.name}“ sind noch ${left} Stück nicht zurückgenommen.`);
         }
         shop.statement("UPDATE order_items SET returned = returned + ? WHERE id = ?").run(quantity, itemId);
         moveStock(db, shop, item.product_id, quantity, `Rücknahme ${order.number}`, { orderId: id });
@@ -236,7 +237,7 @@ export function orderAction(shop: Shop, id: number, input: OrderActionBody): Act
 function checkRefund(order: OrderRow, amount: number): void {
   const open = order.total - order.refunded;
   if (amount > open) {
-    throw badRequest(`„Erstatteter Betrag“ darf höchstens ${formatEuros(Math.max(0, open))} sein (Gesamt abzüglich bisheriger Erstattungen).`);
+    throw badRequest(`„${ACTION_LABELS.amount}“ darf höchstens ${formatEuros(Math.max(0, open))} sein (Gesamt abzüglich bisheriger Erstattungen).`);
   }
 }
 

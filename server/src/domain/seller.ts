@@ -1,4 +1,4 @@
-import type { SellerBody, SellerSettings } from "@tavi/contract";
+import { SELLER_LABELS, type SellerBody, type SellerSettings } from "@tavi/contract";
 import type { Shop } from "../context";
 import { sqlList } from "../db/sql";
 import { badRequest } from "../errors";
@@ -23,7 +23,7 @@ export function putSettings(shop: Shop, values: Record<string, string>): void {
 }
 
 export function saveSeller(shop: Shop, input: SellerBody): void {
-  if (!isEmail(input.email.trim())) throw badRequest("„E-Mail“ muss eine E-Mail-Adresse der Form name@beispiel.de sein.");
+  if (!isEmail(input.email.trim())) throw badRequest(`„${SELLER_LABELS.email}“ muss eine E-Mail-Adresse der Form name@beispiel.de sein.`);
   shop.change("update", "settings", input, () => {
     putSettings(shop, Object.fromEntries(SELLER_KEYS.map((key) => [key, input[key] ?? ""])));
     return { id: null, result: undefined };

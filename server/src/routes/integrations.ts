@@ -1,4 +1,4 @@
-import { API } from "@tavi/contract";
+import { API, ETSY_ACCESS_LABELS } from "@tavi/contract";
 import type { FastifyInstance } from "fastify";
 import { badRequest } from "../errors";
 import { setUpWebhook } from "../domain/paypal/webhook";
@@ -13,7 +13,7 @@ export async function integrationsRoutes(app: FastifyInstance) {
     const { client_id, client_secret } = request.body;
     const shop_id = request.body.shop_id.trim();
     // Etsy's shop ids are positive 64-bit numbers; anything else would only fail at Etsy later
-    if (!/^[1-9]\d{0,17}$/.test(shop_id)) throw badRequest("„Shop-ID“ muss eine ganze Zahl ab 1 sein.");
+    if (!/^[1-9]\d{0,17}$/.test(shop_id)) throw badRequest(`„${ETSY_ACCESS_LABELS.shop_id}“ muss eine ganze Zahl ab 1 sein.`);
     storeAccess(shop, "etsy", { client_id, client_secret, shop_id }, { shop_id });
     return { ok: true };
   });

@@ -2,6 +2,7 @@
 // conventions) and as a DATEV booking batch (EXTF, header version 700, format version 13).
 import {
   DATEV_CHARTS,
+  DATEV_EXPORT_LABELS,
   DATEV_LABELS,
   type DatevChart,
   type DatevSettings,
@@ -255,7 +256,7 @@ function createdStamp(at: number, timeZone: string): string {
 /** A calendar year a booking batch can cover: "2026" → 2026, anything else (none given too) refused. */
 export function batchYear(value: string | undefined): number {
   if (value === undefined || !/^[0-9]{4}$/.test(value) || Number(value) < 2000) {
-    throw badRequest("„Jahr“ muss ein Kalenderjahr sein (JJJJ, z. B. 2026).");
+    throw badRequest(`„${DATEV_EXPORT_LABELS.year}“ muss ein Kalenderjahr sein (JJJJ, z. B. 2026).`);
   }
   return Number(value);
 }
